@@ -1,0 +1,70 @@
+// Builds the web app into dist/ with Expo's exporter, offline, unless
+// dist/index.html is already newer than every input of the build.
+// `npm run build:web` (add --force to build anyway); start.mjs reuses buildWeb().
+import { spawnSync } from 'node:child_process';
+import { readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DIST = path.join(ROOT, 'dist');
+const INDEX = path.join(DIST, 'index.html');
+const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json'];
+
+/** The newest modification time (ms) of a file or of any file under a directory; 0 if absent. */
+function newestMtime(target) {
+  let info;
+  try {
+    info = statSync(target);
+  } catch (error) {
+    if (error.code === 'ENOENT') return 0;
+    throw error;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(target)) {
+    newest = Math.max(newest, newestMtime(path.join(target, name)));
+  }
+  return newest;
+}
+
+export function webBuildIsFresh() {
+  let built;
+  try {
+    built = statSync(INDEX).mtimeMs;
+  } catch {
+    return false;
+  }
+  return INPUTS.every((input) => newestMtime(path.join(ROOT, input)) < built);
+}
+
+/** Builds dist/ when it is out of date (or when forced); returns whether it built. */
+export function buildWeb({ force = false } = {}) {
+  if (!force && webBuildIsFresh()) return false;
+  const started = new Date();
+  console.log('build-web: exporting the web app to dist/');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.error || result.status !== 0) {
+    // A half-written dist/ must not pass for a fresh one next time.
+    rmSync(INDEX, { force: true });
+    const why = result.error?.message ?? (result.signal ? `signal ${result.signal}` : `exit code ${result.status}`);
+    throw new Error(`build-web: \`npx expo export --platform web\` failed (${why})`);
+  }
+  // Stamp the build with its start, so that an input edited during the build
+  // counts as newer than the build and is picked up by the next one.
+  utimesSync(INDEX, started, started);
+  return true;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    buildWeb({ force: process.argv.includes('--force') });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
