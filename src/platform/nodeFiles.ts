@@ -1,0 +1,103 @@
+import { constants } from 'node:fs';
+import { access, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+
+import type { AppendableFile, FileLock, FilesPort, ReadableFile } from './files';
+
+// The lock is an OS-level exclusive lock on the lock file, so it also keeps
+// out other processes and is dropped by the kernel when a process dies.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { tryLock } = require('fs-native-extensions') as { tryLock(fd: number): boolean };
+
+class NodeReadable implements ReadableFile {
+  constructor(private readonly handle: FileHandle) {}
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  }
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+class NodeAppendable implements AppendableFile {
+  constructor(private readonly handle: FileHandle) {}
+
+  async write(position: number, bytes: Uint8Array): Promise<void> {
+    let written = 0;
+    while (written < bytes.length) {
+      const result = await this.handle.write(bytes, written, bytes.length - written, position + written);
+      written += result.bytesWritten;
+    }
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.handle.truncate(length);
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+export const nodeFiles: FilesPort = {
+  async exists(path) {
+    try {
+      await access(path, constants.F_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  async makeDirectories(path) {
+    await mkdir(path, { recursive: true });
+  },
+
+  async openRead(path) {
+    return new NodeReadable(await open(path, 'r'));
+  },
+
+  async openAppend(path, options) {
+    // 'a' would force every write to the end; positioned writes let a failed
+    // write be overwritten by the next one.
+    const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | (options?.truncate ? constants.O_TRUNC : 0), 0o600);
+    return new NodeAppendable(handle);
+  },
+
+  rename(from, to) {
+    return rename(from, to);
+  },
+
+  delete(path) {
+    return rm(path, { force: true });
+  },
+
+  async tryLock(path) {
+    const handle = await open(path, 'w', 0o600);
+    let locked: boolean;
+    try {
+      locked = tryLock(handle.fd);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    if (!locked) {
+      await handle.close();
+      return null;
+    }
+    const lock: FileLock = { release: () => handle.close() };
+    return lock;
+  },
+};

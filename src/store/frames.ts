@@ -1,0 +1,486 @@
+import { checkUtf8, decodeUtf8, Utf8Error, utf8Length } from '../utils/utf8';
+import { ByteWriter } from './byteWriter';
+import { crc32 } from './crc32';
+import {
+  BoxDateTime,
+  BoxKey,
+  BoxLocalDateTime,
+  BoxReferences,
+  BoxValue,
+  MAX_INTEGER_KEY,
+  MAX_TEXT_KEY_BYTES,
+} from './values';
+
+/** One frame as it stands in the box file; `offset` is -1 until the frame has been written. */
+export type StoredFrame = {
+  key: BoxKey;
+  length: number;
+  offset: number;
+} & ({ deleted: false; value: BoxValue } | { deleted: true });
+
+/** Marks a frame that removes its key. */
+export const DELETION = Symbol('deletion');
+
+/** A checksum-correct frame whose content cannot be decoded: the file is not ours to repair. */
+export class BoxFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BoxFormatError';
+  }
+}
+
+/** A key or value that the format cannot hold; nothing of its batch is written. */
+export class BoxEncodingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BoxEncodingError';
+  }
+}
+
+const TAG = {
+  null: 0,
+  integer: 1,
+  real: 2,
+  boolean: 3,
+  text: 4,
+  byteList: 5,
+  integerList: 6,
+  realList: 7,
+  booleanList: 8,
+  textList: 9,
+  mixedList: 10,
+  map: 11,
+  references: 12,
+  localDateTime: 16,
+  bigInteger: 17,
+  dateTime: 18,
+} as const;
+
+const KEY_INTEGER = 0;
+const KEY_TEXT = 1;
+const FRAME_OVERHEAD = 8;
+
+/** Refuses keys outside the key encoding before anything is encoded. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INTEGER_KEY) {
+      throw new BoxEncodingError(`Integer keys must be whole numbers from 0 to ${MAX_INTEGER_KEY}.`);
+    }
+  } else if (typeof key === 'string') {
+    if (utf8Length(key) > MAX_TEXT_KEY_BYTES) {
+      throw new BoxEncodingError(`Text keys must be at most ${MAX_TEXT_KEY_BYTES} UTF-8 bytes long.`);
+    }
+  } else {
+    throw new BoxEncodingError(`Keys must be texts or integers, not ${typeName(key)}.`);
+  }
+}
+
+/** Appends one frame to `out` and returns its length. */
+export function encodeFrame(out: ByteWriter, key: BoxKey, value: BoxValue | typeof DELETION): number {
+  checkKey(key);
+  const start = out.length;
+  out.u32(0);
+  writeKey(out, key);
+  if (value !== DELETION) writeValue(out, value);
+  const length = out.length - start + 4;
+  out.setU32(start, length);
+  out.u32(crc32(out.bytes, start, start + length - 4));
+  return length;
+}
+
+function writeKey(out: ByteWriter, key: BoxKey): void {
+  if (typeof key === 'number') {
+    out.byte(KEY_INTEGER);
+    out.u32(key);
+  } else {
+    const count = utf8Length(key);
+    out.byte(KEY_TEXT);
+    out.byte(count);
+    out.utf8(key, count);
+  }
+}
+
+function writeText(out: ByteWriter, text: string): void {
+  const count = utf8Length(text);
+  out.u32(count);
+  out.utf8(text, count);
+}
+
+function writeValue(out: ByteWriter, value: BoxValue): void {
+  if (value === null) {
+    out.byte(TAG.null);
+  } else if (typeof value === 'number') {
+    out.byte(Number.isInteger(value) ? TAG.integer : TAG.real);
+    out.double(value);
+  } else if (typeof value === 'boolean') {
+    out.byte(TAG.boolean);
+    out.byte(value ? 1 : 0);
+  } else if (typeof value === 'string') {
+    out.byte(TAG.text);
+    writeText(out, value);
+  } else if (value instanceof Uint8Array) {
+    out.byte(TAG.byteList);
+    out.u32(value.length);
+    out.raw(value);
+  } else if (Array.isArray(value)) {
+    writeList(out, value);
+  } else if (value instanceof Map) {
+    out.byte(TAG.map);
+    out.u32(value.size);
+    for (const [mapKey, mapValue] of value) {
+      writeValue(out, mapKey);
+      writeValue(out, mapValue);
+    }
+  } else if (value instanceof BoxReferences) {
+    writeReferences(out, value);
+  } else if (value instanceof BoxDateTime) {
+    out.byte(TAG.dateTime);
+    out.double(wholeMilliseconds(value.epochMilliseconds));
+    out.byte(value.isUtc ? 1 : 0);
+  } else if (value instanceof BoxLocalDateTime) {
+    out.byte(TAG.localDateTime);
+    out.double(wholeMilliseconds(value.epochMilliseconds));
+  } else if (typeof value === 'bigint') {
+    const digits = value.toString();
+    if (digits.length > 255) throw new BoxEncodingError('Big integers must have at most 255 characters.');
+    out.byte(TAG.bigInteger);
+    out.byte(digits.length);
+    out.utf8(digits, digits.length);
+  } else {
+    throw new BoxEncodingError(`Cannot write a value of type ${typeName(value)}.`);
+  }
+}
+
+type ListKind = 'integer' | 'real' | 'boolean' | 'text' | 'mixed';
+
+function listKind(list: readonly BoxValue[]): ListKind {
+  if (list.length === 0) return 'mixed';
+  let kind: ListKind | undefined;
+  for (const element of list) {
+    let elementKind: ListKind;
+    if (typeof element === 'number') elementKind = Number.isInteger(element) ? 'integer' : 'real';
+    else if (typeof element === 'boolean') elementKind = 'boolean';
+    else if (typeof element === 'string') elementKind = 'text';
+    else return 'mixed';
+    if (kind === undefined || kind === elementKind) kind = elementKind;
+    else if ((kind === 'integer' && elementKind === 'real') || (kind === 'real' && elementKind === 'integer')) kind = 'real';
+    else return 'mixed';
+  }
+  return kind ?? 'mixed';
+}
+
+function writeList(out: ByteWriter, list: BoxValue[]): void {
+  const kind = listKind(list);
+  out.byte(LIST_TAG[kind]);
+  out.u32(list.length);
+  for (const element of list) {
+    switch (kind) {
+      case 'integer':
+      case 'real':
+        out.double(element as number);
+        break;
+      case 'boolean':
+        out.byte(element ? 1 : 0);
+        break;
+      case 'text':
+        writeText(out, element as string);
+        break;
+      case 'mixed':
+        writeValue(out, element);
+        break;
+    }
+  }
+}
+
+const LIST_TAG: Record<ListKind, number> = {
+  integer: TAG.integerList,
+  real: TAG.realList,
+  boolean: TAG.booleanList,
+  text: TAG.textList,
+  mixed: TAG.mixedList,
+};
+
+function writeReferences(out: ByteWriter, references: BoxReferences): void {
+  const name = references.boxName;
+  if (name.length > 255 || [...name].some((c) => c.charCodeAt(0) > 0xff)) {
+    throw new BoxEncodingError('Referenced box names must be at most 255 one-byte characters.');
+  }
+  for (const key of references.keys) checkKey(key);
+  out.byte(TAG.references);
+  out.u32(references.keys.length);
+  out.byte(name.length);
+  for (let i = 0; i < name.length; i++) out.byte(name.charCodeAt(i));
+  for (const key of references.keys) writeKey(out, key);
+}
+
+function wholeMilliseconds(ms: number): number {
+  if (!Number.isInteger(ms)) throw new BoxEncodingError('Dates must be whole milliseconds since the epoch.');
+  return ms;
+}
+
+function typeName(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'Object';
+  return typeof value;
+}
+
+export interface DecodedFile {
+  frames: StoredFrame[];
+  /** "clean" when every byte belonged to a good frame, else where the first bad frame begins. */
+  recovery: 'clean' | number;
+}
+
+/** The key index that a box file's frames give, applied in file order. */
+export interface LoadedBox {
+  index: Map<BoxKey, StoredFrame>;
+  /** Frames that replaced a present value, and deletions that removed a present key. */
+  superseded: number;
+  recovery: 'clean' | number;
+}
+
+/** Walks the good frames front to back; returns where the first short or damaged frame begins. */
+function scanFrames(bytes: Uint8Array, view: DataView, visit: (offset: number, length: number) => void): 'clean' | number {
+  const size = bytes.length;
+  let p = 0;
+  while (p < size) {
+    if (size - p < 4) return p;
+    const length = view.getUint32(p, true);
+    if (length < FRAME_OVERHEAD || size - p - 4 < length - 4) return p;
+    const end = p + length - 4;
+    if (view.getUint32(end, true) !== crc32(bytes, p, end)) return p;
+    visit(p, length);
+    p += length;
+  }
+  return 'clean';
+}
+
+/** Decodes a whole box file front to back, stopping at the first short or damaged frame. */
+export function decodeFrames(bytes: Uint8Array): DecodedFile {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new FrameReader(bytes, view);
+  const frames: StoredFrame[] = [];
+  const recovery = scanFrames(bytes, view, (offset, length) => frames.push(reader.frame(offset, length)));
+  return { frames, recovery };
+}
+
+/**
+ * What `decodeFrames` and applying its frames in order would give, without
+ * building the values of superseded frames: a box file is mostly those.
+ * Every frame is still checked, so a bad one fails the load all the same.
+ */
+export function loadFrames(bytes: Uint8Array): LoadedBox {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new FrameReader(bytes, view);
+  const index = new Map<BoxKey, StoredFrame>();
+  let superseded = 0;
+  const recovery = scanFrames(bytes, view, (offset, length) => {
+    const key = reader.begin(offset, length);
+    if (reader.atEnd()) {
+      if (index.delete(key)) superseded++;
+      return;
+    }
+    reader.checkValue();
+    const present = index.get(key);
+    if (present === undefined) {
+      index.set(key, { key, deleted: false, value: null, length, offset });
+    } else {
+      superseded++;
+      present.offset = offset;
+      present.length = length;
+    }
+  });
+  for (const frame of index.values()) {
+    reader.begin(frame.offset, frame.length);
+    (frame as { value: BoxValue }).value = reader.value();
+  }
+  return { index, superseded, recovery };
+}
+
+interface KeyEntry {
+  bytes: Uint8Array;
+  text: string;
+}
+
+/** Reads the keys and values of checksum-correct frames. */
+class FrameReader {
+  private at = 0;
+  private end = 0;
+  /** While set, texts are checked but not built. */
+  private checking = false;
+  /** Box files repeat the same few keys over and over: decode each text key once. */
+  private readonly keys = new Map<number, KeyEntry>();
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly view: DataView,
+  ) {}
+
+  /** Moves to the frame at `offset` and reads its key. */
+  begin(offset: number, length: number): BoxKey {
+    this.at = offset + 4;
+    this.end = offset + length - 4;
+    return this.key();
+  }
+
+  atEnd(): boolean {
+    return this.at === this.end;
+  }
+
+  frame(offset: number, length: number): StoredFrame {
+    const key = this.begin(offset, length);
+    // One object shape for both kinds keeps property access monomorphic on large files.
+    if (this.atEnd()) return { key, deleted: true, value: undefined, length, offset } as StoredFrame;
+    return { key, deleted: false, value: this.value(), length, offset };
+  }
+
+  /** Checks the value as `value` would read it, without keeping it. */
+  checkValue(): void {
+    this.checking = true;
+    try {
+      this.value();
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private need(count: number): void {
+    if (this.end - this.at < count) throw new BoxFormatError('Not enough bytes left in the frame.');
+  }
+
+  private u8(): number {
+    this.need(1);
+    return this.bytes[this.at++]!;
+  }
+
+  private u32(): number {
+    this.need(4);
+    const value = this.view.getUint32(this.at, true);
+    this.at += 4;
+    return value;
+  }
+
+  private double(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.at, true);
+    this.at += 8;
+    return value;
+  }
+
+  private integer(): number {
+    const value = this.double();
+    if (!Number.isFinite(value)) throw new BoxFormatError('Integer value is not a finite number.');
+    return Math.trunc(value);
+  }
+
+  private utf8(count: number): string {
+    this.need(count);
+    const start = this.at;
+    this.at += count;
+    try {
+      if (!this.checking) return decodeUtf8(this.bytes, start, this.at);
+      checkUtf8(this.bytes, start, this.at);
+      return '';
+    } catch (error) {
+      if (error instanceof Utf8Error) throw new BoxFormatError('Text in the frame is not valid UTF-8.');
+      throw error;
+    }
+  }
+
+  key(): BoxKey {
+    const type = this.u8();
+    if (type === KEY_INTEGER) return this.u32();
+    if (type === KEY_TEXT) return this.textKey(this.u8());
+    throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  private textKey(count: number): string {
+    this.need(count);
+    const { bytes, at } = this;
+    let hash = 0x811c9dc5;
+    for (let i = at; i < at + count; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+    hash = (hash ^ count) >>> 0;
+    const known = this.keys.get(hash);
+    if (known !== undefined && sameBytes(known.bytes, bytes, at, count)) {
+      this.at += count;
+      return known.text;
+    }
+    const text = this.utf8(count);
+    this.keys.set(hash, { bytes: bytes.subarray(at, at + count), text });
+    return text;
+  }
+
+  private repeat<T>(read: () => T): T[] {
+    const count = this.u32();
+    const list: T[] = [];
+    for (let i = 0; i < count; i++) list.push(read());
+    return list;
+  }
+
+  value(): BoxValue {
+    const tag = this.u8();
+    switch (tag) {
+      case TAG.null:
+        return null;
+      case TAG.integer:
+        return this.integer();
+      case TAG.real:
+        return this.double();
+      case TAG.boolean:
+        return this.u8() !== 0;
+      case TAG.text:
+        return this.utf8(this.u32());
+      case TAG.byteList: {
+        const count = this.u32();
+        this.need(count);
+        const list = this.checking ? null : this.bytes.slice(this.at, this.at + count);
+        this.at += count;
+        return list;
+      }
+      case TAG.integerList:
+        return this.repeat(() => this.integer());
+      case TAG.realList:
+        return this.repeat(() => this.double());
+      case TAG.booleanList:
+        return this.repeat(() => this.u8() !== 0);
+      case TAG.textList:
+        return this.repeat(() => this.utf8(this.u32()));
+      case TAG.mixedList:
+        return this.repeat(() => this.value());
+      case TAG.map: {
+        const count = this.u32();
+        const map = new Map<BoxValue, BoxValue>();
+        for (let i = 0; i < count; i++) map.set(this.value(), this.value());
+        return map;
+      }
+      case TAG.references: {
+        const count = this.u32();
+        const nameLength = this.u8();
+        this.need(nameLength);
+        let name = '';
+        for (let i = 0; i < nameLength; i++) name += String.fromCharCode(this.bytes[this.at++]!);
+        const keys: BoxKey[] = [];
+        for (let i = 0; i < count; i++) keys.push(this.key());
+        return new BoxReferences(name, keys);
+      }
+      case TAG.localDateTime:
+        return new BoxLocalDateTime(this.integer());
+      case TAG.bigInteger: {
+        const digits = this.utf8(this.u8());
+        if (!/^-?[0-9]+$/.test(digits)) throw new BoxFormatError('Big integer is not a decimal number.');
+        return BigInt(digits);
+      }
+      case TAG.dateTime: {
+        const ms = this.integer();
+        return new BoxDateTime(ms, this.u8() !== 0);
+      }
+      default:
+        throw new BoxFormatError(`Unknown value tag ${tag}.`);
+    }
+  }
+}
+
+function sameBytes(known: Uint8Array, bytes: Uint8Array, at: number, count: number): boolean {
+  if (known.length !== count) return false;
+  for (let i = 0; i < count; i++) if (known[i] !== bytes[at + i]) return false;
+  return true;
+}

@@ -1,0 +1,8 @@
+export { crc32 } from './crc32';
+export { ByteWriter } from './byteWriter';
+export { BoxEncodingError, BoxFormatError, decodeFrames, DELETION, encodeFrame } from './frames';
+export type { DecodedFile, StoredFrame } from './frames';
+export { CLOSED_MESSAGE, KeyValueFile } from './keyValueFile';
+export { BOX_EXTENSION, BoxLockedError, COMPACTION_EXTENSION, KeyValueStore, LOCK_EXTENSION } from './keyValueStore';
+export { BoxDateTime, BoxLocalDateTime, BoxReferences } from './values';
+export type { BoxKey, BoxValue } from './values';

@@ -1,0 +1,246 @@
+import type { AppendableFile, FileLock, FilesPort, ReadableFile } from '../platform/files';
+import { ByteWriter } from './byteWriter';
+import { checkKey, encodeFrame, StoredFrame } from './frames';
+import type { BoxKey, BoxValue } from './values';
+
+export const CLOSED_MESSAGE = 'Box has already been closed.';
+
+const COPY_BUFFER_SIZE = 64000;
+const COMPACTION_MIN_SUPERSEDED = 60;
+const COMPACTION_MIN_RATIO = 0.15;
+
+/** The files of an open box, as opening left them. */
+export interface BoxFiles {
+  files: FilesPort;
+  boxPath: string;
+  compactionPath: string;
+  lockPath: string;
+  reader: ReadableFile;
+  appender: AppendableFile;
+  lock: FileLock;
+}
+
+export interface BoxContents {
+  index: Map<BoxKey, StoredFrame>;
+  writeOffset: number;
+  superseded: number;
+}
+
+/** A frame applied to the index but not yet on disk, and the frame it displaced. */
+interface PendingChange {
+  frame: StoredFrame;
+  value: BoxValue;
+  replaced: StoredFrame | undefined;
+  counted: boolean;
+}
+
+/**
+ * One open box: an in-memory key index over an append-only file of frames.
+ * Reads never touch the file; writes change the index at once and reach the
+ * file through a queue that runs one file operation at a time.
+ */
+export class KeyValueFile {
+  private open = true;
+  private compactionScheduled = false;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly writer = new ByteWriter();
+  /** Pending changes by their frame, to find the last committed frame of a key. */
+  private readonly pending = new Map<StoredFrame, PendingChange>();
+  private readonly index: Map<BoxKey, StoredFrame>;
+  private writeOffset: number;
+  private superseded: number;
+
+  constructor(
+    readonly name: string,
+    private readonly io: BoxFiles,
+    contents: BoxContents,
+    private readonly onClose: (box: KeyValueFile) => void,
+  ) {
+    this.index = contents.index;
+    this.writeOffset = contents.writeOffset;
+    this.superseded = contents.superseded;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** The value of `key`, or `defaultValue` when the key is not present. */
+  get(key: BoxKey, defaultValue: BoxValue): BoxValue {
+    this.checkOpen();
+    const frame = this.index.get(key);
+    return frame === undefined || frame.deleted ? defaultValue : frame.value;
+  }
+
+  /** Sets `key` at once for `get`; the completion reports the write and any compaction it caused. */
+  async put(key: BoxKey, value: BoxValue): Promise<void> {
+    this.checkOpen();
+    checkKey(key);
+    const frame: StoredFrame = { key, deleted: false, value, length: 0, offset: -1 };
+    const replaced = this.index.get(key);
+    const change: PendingChange = { frame, value, replaced, counted: replaced !== undefined };
+    this.index.set(key, frame);
+    this.pending.set(frame, change);
+    if (change.counted) this.superseded++;
+
+    await this.enqueue(() => this.write(change));
+    if (this.superseded > COMPACTION_MIN_SUPERSEDED && this.superseded / this.index.size > COMPACTION_MIN_RATIO) {
+      await this.compact();
+    }
+  }
+
+  /** Rewrites the box file with only the latest frame of each present key. */
+  compact(): Promise<void> {
+    if (!this.open) return Promise.reject(new Error(CLOSED_MESSAGE));
+    if (this.superseded === 0) return Promise.resolve();
+    if (this.compactionScheduled) {
+      this.superseded = 0;
+      return Promise.resolve();
+    }
+    this.compactionScheduled = true;
+    return this.enqueue(async () => {
+      try {
+        await this.rewrite();
+        this.superseded = 0;
+      } finally {
+        // Cleared after a failure too, so that a later write may try again.
+        this.compactionScheduled = false;
+      }
+    });
+  }
+
+  /** Closes the box; its files are closed and the lock file deleted after the queued work. */
+  close(): Promise<void> {
+    if (!this.open) return Promise.resolve();
+    this.open = false;
+    this.onClose(this);
+    return this.enqueue(() => closeBoxFiles(this.io));
+  }
+
+  private checkOpen(): void {
+    if (!this.open) throw new Error(CLOSED_MESSAGE);
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async write(change: PendingChange): Promise<void> {
+    const { frame } = change;
+    try {
+      this.writer.reset();
+      frame.length = encodeFrame(this.writer, frame.key, change.value);
+      await this.io.appender.write(this.writeOffset, this.writer.view8());
+    } catch (error) {
+      await this.io.appender.truncate(this.writeOffset).catch(() => undefined);
+      this.undo(change);
+      throw error;
+    }
+    frame.offset = this.writeOffset;
+    this.writeOffset += frame.length;
+    this.pending.delete(frame);
+  }
+
+  private undo(change: PendingChange): void {
+    const { frame, replaced } = change;
+    this.pending.delete(frame);
+    if (change.counted && this.superseded > 0) this.superseded--;
+    if (this.index.get(frame.key) === frame) {
+      if (replaced === undefined) this.index.delete(frame.key);
+      else this.index.set(frame.key, replaced);
+      return;
+    }
+    // A later change of the key is still open: it now displaces what this one displaced.
+    for (const later of this.pending.values()) {
+      if (later.replaced === frame) later.replaced = replaced;
+    }
+  }
+
+  /** The frame of `key` that is on disk now: the index's own, or the one a pending change displaced. */
+  private committedFrame(frame: StoredFrame): StoredFrame | undefined {
+    let current: StoredFrame | undefined = frame;
+    while (current !== undefined && current.offset === -1) current = this.pending.get(current)?.replaced;
+    return current;
+  }
+
+  private async rewrite(): Promise<void> {
+    const frames: StoredFrame[] = [];
+    for (const frame of this.index.values()) {
+      const committed = this.committedFrame(frame);
+      if (committed !== undefined) frames.push(committed);
+    }
+    frames.sort((a, b) => a.offset - b.offset);
+
+    const { files, boxPath, compactionPath } = this.io;
+    const target = await files.openAppend(compactionPath, { truncate: true });
+    try {
+      await copyFrames(this.io.reader, target, frames);
+    } catch (error) {
+      await target.close().catch(() => undefined);
+      await files.delete(compactionPath).catch(() => undefined);
+      throw error;
+    }
+    await target.close();
+
+    await this.io.reader.close();
+    await this.io.appender.close();
+    try {
+      await files.rename(compactionPath, boxPath);
+    } finally {
+      // Reopen whichever file now stands at the box path: the new one, or the untouched old one.
+      this.io.reader = await files.openRead(boxPath);
+      this.io.appender = await files.openAppend(boxPath);
+    }
+    this.writeOffset = await this.io.reader.size();
+
+    let offset = 0;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+  }
+}
+
+/** Copies frames byte for byte, in order, through fixed-size read and write buffers. */
+async function copyFrames(source: ReadableFile, target: AppendableFile, frames: readonly StoredFrame[]): Promise<void> {
+  const out = new Uint8Array(COPY_BUFFER_SIZE + COPY_BUFFER_SIZE);
+  let outLength = 0;
+  let written = 0;
+  let chunk: Uint8Array = new Uint8Array(0);
+  let chunkStart = 0;
+
+  const flush = async () => {
+    await target.write(written, out.subarray(0, outLength));
+    written += outLength;
+    outLength = 0;
+  };
+
+  for (const frame of frames) {
+    let position = frame.offset;
+    const end = frame.offset + frame.length;
+    while (position < end) {
+      if (position < chunkStart || position >= chunkStart + chunk.length) {
+        chunkStart = position;
+        chunk = await source.read(position, COPY_BUFFER_SIZE);
+        if (chunk.length === 0) throw new Error('Could not compact box: Unexpected EOF.');
+      }
+      const take = Math.min(end - position, chunkStart + chunk.length - position);
+      out.set(chunk.subarray(position - chunkStart, position - chunkStart + take), outLength);
+      outLength += take;
+      position += take;
+      if (outLength >= COPY_BUFFER_SIZE) await flush();
+    }
+  }
+  if (outLength > 0) await flush();
+}
+
+export async function closeBoxFiles(io: Partial<BoxFiles> & Pick<BoxFiles, 'files' | 'lockPath'>): Promise<void> {
+  await io.reader?.close().catch(() => undefined);
+  await io.appender?.close().catch(() => undefined);
+  if (io.lock !== undefined) {
+    await io.lock.release().catch(() => undefined);
+    await io.files.delete(io.lockPath).catch(() => undefined);
+  }
+}

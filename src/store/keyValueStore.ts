@@ -1,0 +1,105 @@
+import { debugLog } from '../utils/debugLog';
+import type { FilesPort } from '../platform/files';
+import { loadFrames } from './frames';
+import { BoxContents, BoxFiles, closeBoxFiles, KeyValueFile } from './keyValueFile';
+
+// Fixed for good: files written by one build are opened by every later one.
+export const BOX_EXTENSION = '.box';
+export const LOCK_EXTENSION = '.lock';
+export const COMPACTION_EXTENSION = '.compact';
+
+export class BoxLockedError extends Error {
+  constructor(name: string) {
+    super(`The box "${name}" is already open in another process.`);
+    this.name = 'BoxLockedError';
+  }
+}
+
+/** The boxes of one directory; a box is opened once and then shared. */
+export class KeyValueStore {
+  private directory: string | undefined;
+  private readonly boxes = new Map<string, KeyValueFile>();
+  private readonly opening = new Map<string, Promise<KeyValueFile>>();
+
+  constructor(private readonly files: FilesPort) {}
+
+  /** Sets the directory that boxes live in. */
+  initialize(directory: string): void {
+    this.directory = directory;
+  }
+
+  /** Opens the box `name` (case-insensitive), or returns it when it is already open or being opened. */
+  open(name: string): Promise<KeyValueFile> {
+    const key = name.toLowerCase();
+    const open = this.boxes.get(key);
+    if (open !== undefined) return Promise.resolve(open);
+    const inProgress = this.opening.get(key);
+    if (inProgress !== undefined) return inProgress;
+
+    const opening = this.openBox(key).finally(() => this.opening.delete(key));
+    this.opening.set(key, opening);
+    return opening;
+  }
+
+  /** The open box `name`; fails when no such box is open. */
+  lookup(name: string): KeyValueFile {
+    const box = this.boxes.get(name.toLowerCase());
+    if (box === undefined) throw new Error(`No open box named "${name.toLowerCase()}" was found.`);
+    return box;
+  }
+
+  private async openBox(name: string): Promise<KeyValueFile> {
+    if (this.directory === undefined) throw new Error('The key-value store has not been initialised with a directory.');
+    const directory = this.directory.endsWith('/') ? this.directory.slice(0, -1) : this.directory;
+    const { files } = this;
+    const boxPath = `${directory}/${name}${BOX_EXTENSION}`;
+    const io: Partial<BoxFiles> & Pick<BoxFiles, 'files' | 'lockPath'> = {
+      files,
+      boxPath,
+      compactionPath: `${directory}/${name}${COMPACTION_EXTENSION}`,
+      lockPath: `${directory}/${name}${LOCK_EXTENSION}`,
+    };
+    try {
+      if (!(await files.exists(directory))) await files.makeDirectories(directory);
+      // Locked before the files are touched, so that a second process cannot
+      // disturb a compaction that the owner of the box is running.
+      const lock = await files.tryLock(io.lockPath);
+      if (lock === null) throw new BoxLockedError(name);
+      io.lock = lock;
+      await settleCompaction(files, boxPath, io.compactionPath!);
+      io.reader = await files.openRead(boxPath);
+      io.appender = await files.openAppend(boxPath);
+
+      const bytes = await io.reader.read(0, await io.reader.size());
+      const { index, superseded, recovery } = loadFrames(bytes);
+      const contents: BoxContents = { index, superseded, writeOffset: bytes.length };
+      if (recovery !== 'clean') {
+        debugLog('Recovering corrupted box.');
+        await io.appender.truncate(recovery);
+        contents.writeOffset = recovery;
+      }
+      const box = new KeyValueFile(name, io as BoxFiles, contents, (closed) => {
+        if (this.boxes.get(name) === closed) this.boxes.delete(name);
+      });
+      this.boxes.set(name, box);
+      return box;
+    } catch (error) {
+      await closeBoxFiles(io);
+      throw error;
+    }
+  }
+}
+
+async function settleCompaction(files: FilesPort, boxPath: string, compactionPath: string): Promise<void> {
+  const hasBox = await files.exists(boxPath);
+  const hasCompaction = await files.exists(compactionPath);
+  if (hasBox && hasCompaction) {
+    // The compaction stopped before its rename; the box file is whole.
+    await files.delete(compactionPath);
+  } else if (hasCompaction) {
+    debugLog('Restoring compacted file.');
+    await files.rename(compactionPath, boxPath);
+  } else if (!hasBox) {
+    await (await files.openAppend(boxPath)).close();
+  }
+}

@@ -1,0 +1,30 @@
+// A second process for the store's tests, run with `node --import tsx`:
+//   try-open DIR        tries to open the box and prints "opened" or the error
+//   write-stream DIR N  writes N values, printing "done KEY VALUE" after each completed put
+import { nodeFiles } from '../../platform/nodeFiles';
+import { KeyValueStore } from '../keyValueStore';
+
+async function main(): Promise<void> {
+  const [mode, dir, count] = process.argv.slice(2);
+  const store = new KeyValueStore(nodeFiles);
+  store.initialize(dir!);
+  if (mode === 'try-open') {
+    try {
+      const box = await store.open('database');
+      process.stdout.write('opened\n');
+      await box.close();
+    } catch (error) {
+      process.stdout.write(`error ${(error as Error).message}\n`);
+    }
+    return;
+  }
+  const box = await store.open('database');
+  process.stdout.write('ready\n');
+  for (let i = 0; i < Number(count); i++) {
+    const key = `key${i % 10}`;
+    await box.put(key, i);
+    process.stdout.write(`done ${key} ${i}\n`);
+  }
+}
+
+void main();
