@@ -10,7 +10,7 @@ import { crc32 } from './crc32';
 import { decodeFrames, DELETION, encodeFrame } from './frames';
 import { CLOSED_MESSAGE } from './keyValueFile';
 import { BOX_EXTENSION, BoxLockedError, COMPACTION_EXTENSION, KeyValueStore, LOCK_EXTENSION } from './keyValueStore';
-import { tempDirPerTest } from './testing/tempDir';
+import { tempDirPerTest } from '../testing/tempDir';
 import type { BoxKey, BoxValue } from './values';
 
 const tempDir = tempDirPerTest();

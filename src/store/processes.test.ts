@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { nodeFiles } from '../platform/nodeFiles';
 import { KeyValueStore } from './keyValueStore';
-import { tempDirPerTest } from './testing/tempDir';
+import { tempDirPerTest } from '../testing/tempDir';
 
 const tempDir = tempDirPerTest();
 const script = path.join(__dirname, 'testing', 'boxProcess.ts');

@@ -1,6 +1,8 @@
 // Our own UTF-8 codec: the phone's JavaScript engine is not guaranteed to
-// have TextEncoder/TextDecoder, and decoding must be strict (no replacement
-// characters), which TextDecoder is not by default anyway.
+// have TextEncoder/TextDecoder, and stored texts and link credentials must be
+// refused when malformed, not silently repaired. The decoder follows the
+// WHATWG one, so the lossy form replaces each maximal bad subsequence with
+// U+FFFD exactly as browsers do.
 
 export class Utf8Error extends Error {
   constructor() {
@@ -8,6 +10,9 @@ export class Utf8Error extends Error {
     this.name = 'Utf8Error';
   }
 }
+
+const REPLACEMENT = 0xfffd;
+const CHUNK = 0x2000;
 
 /** Number of UTF-8 bytes of `text`; a lone surrogate counts as U+FFFD (3 bytes). */
 export function utf8Length(text: string): number {
@@ -26,7 +31,7 @@ export function utf8Length(text: string): number {
 
 /**
  * Writes `text` as UTF-8 into `target` at `offset` and returns the offset after it.
- * The caller makes room for `utf8Length(text)` bytes. Lone surrogates become U+FFFD.
+ * The caller makes room for `utf8Length(text)` bytes. Lone surrogates become U+FFFD, as TextEncoder does.
  */
 export function encodeUtf8Into(text: string, target: Uint8Array, offset: number): number {
   let at = offset;
@@ -42,7 +47,7 @@ export function encodeUtf8Into(text: string, target: Uint8Array, offset: number)
         code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
         i++;
       } else {
-        code = 0xfffd;
+        code = REPLACEMENT;
       }
     }
     if (code < 0x800) {
@@ -66,17 +71,24 @@ export function encodeUtf8(text: string): Uint8Array {
   return bytes;
 }
 
-/** Strictly decodes `bytes[start, end)`; throws `Utf8Error` on any malformed, overlong or surrogate sequence. */
+/** Strictly decodes `bytes[start, end)`: overlong forms, surrogates, code points past U+10FFFF and cut-off sequences throw `Utf8Error`. */
 export function decodeUtf8(bytes: Uint8Array, start = 0, end = bytes.length): string {
   if (isAscii(bytes, start, end)) return asciiText(bytes, start, end);
   const units: number[] = [];
-  walkUtf8(bytes, start, end, units);
+  walk(bytes, start, end, units, true);
+  return fromCodeUnits(units);
+}
+
+/** Decodes UTF-8, writing U+FFFD for every bad sequence instead of failing. */
+export function decodeUtf8Lossy(bytes: Uint8Array): string {
+  const units: number[] = [];
+  walk(bytes, 0, bytes.length, units, false);
   return fromCodeUnits(units);
 }
 
 /** Throws `Utf8Error` unless `bytes[start, end)` is valid UTF-8, without building the text. */
 export function checkUtf8(bytes: Uint8Array, start = 0, end = bytes.length): void {
-  if (!isAscii(bytes, start, end)) walkUtf8(bytes, start, end, null);
+  if (!isAscii(bytes, start, end)) walk(bytes, start, end, null, true);
 }
 
 function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
@@ -84,61 +96,64 @@ function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
   return true;
 }
 
-/** Validates, and collects UTF-16 code units into `units` unless it is null. */
-function walkUtf8(bytes: Uint8Array, start: number, end: number, units: number[] | null): void {
-  let i = start;
-  while (i < end) {
-    const first = bytes[i]!;
-    if (first < 0x80) {
-      units?.push(first);
-      i++;
-      continue;
-    }
-    let need: number;
-    let code: number;
-    let min: number;
-    if (first >= 0xc2 && first <= 0xdf) {
-      need = 1;
-      code = first & 0x1f;
-      min = 0x80;
-    } else if (first >= 0xe0 && first <= 0xef) {
-      need = 2;
-      code = first & 0x0f;
-      min = 0x800;
-    } else if (first >= 0xf0 && first <= 0xf4) {
-      need = 3;
-      code = first & 0x07;
-      min = 0x10000;
-    } else {
-      throw new Utf8Error();
-    }
-    if (i + need >= end) throw new Utf8Error();
-    for (let k = 1; k <= need; k++) {
-      const next = bytes[i + k]!;
-      if ((next & 0xc0) !== 0x80) throw new Utf8Error();
-      code = (code << 6) | (next & 0x3f);
-    }
-    if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) throw new Utf8Error();
-    if (units !== null) {
-      if (code >= 0x10000) {
-        code -= 0x10000;
-        units.push(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
+/** The WHATWG decoder: collects code units into `units` unless it is null; `fatal` throws at the first bad sequence. */
+function walk(bytes: Uint8Array, start: number, end: number, units: number[] | null, fatal: boolean): void {
+  let needed = 0;
+  let seen = 0;
+  let code = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  const fail = () => {
+    if (fatal) throw new Utf8Error();
+    units?.push(REPLACEMENT);
+  };
+
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i]!;
+    if (needed === 0) {
+      if (byte < 0x80) {
+        units?.push(byte);
+      } else if (byte >= 0xc2 && byte <= 0xdf) {
+        needed = 1;
+        code = byte & 0x1f;
+      } else if (byte >= 0xe0 && byte <= 0xef) {
+        if (byte === 0xe0) lower = 0xa0;
+        if (byte === 0xed) upper = 0x9f;
+        needed = 2;
+        code = byte & 0x0f;
+      } else if (byte >= 0xf0 && byte <= 0xf4) {
+        if (byte === 0xf0) lower = 0x90;
+        if (byte === 0xf4) upper = 0x8f;
+        needed = 3;
+        code = byte & 0x07;
       } else {
-        units.push(code);
+        fail();
+      }
+    } else if (byte < lower || byte > upper) {
+      needed = seen = code = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      fail();
+      i--; // the byte that broke the sequence may start the next one
+    } else {
+      lower = 0x80;
+      upper = 0xbf;
+      code = (code << 6) | (byte & 0x3f);
+      if (++seen === needed) {
+        if (code >= 0x10000) units?.push(0xd800 + ((code - 0x10000) >> 10), 0xdc00 + ((code - 0x10000) & 0x3ff));
+        else units?.push(code);
+        needed = seen = code = 0;
       }
     }
-    i += need + 1;
   }
+  if (needed !== 0) fail();
 }
 
 function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
-const CHUNK = 0x2000;
-
 function asciiText(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= CHUNK) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
   let text = '';
   for (let at = start; at < end; at += CHUNK) {
     text += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(end, at + CHUNK)) as unknown as number[]);

@@ -1,0 +1,84 @@
+import { createSocket } from 'node:dgram';
+import { connect, createServer } from 'node:net';
+
+export type PortKind = 'tcp' | 'udp';
+
+const LOOPBACK = '127.0.0.1';
+const PICK_ATTEMPTS = 20;
+const ACCEPT_POLL_MS = 25;
+const CONNECT_ATTEMPT_MS = 1_000;
+
+// Port numbers already handed out in this process, whatever the kind: two
+// callers could otherwise be given the same number, since the probe socket is
+// closed again before the port is used, and an engine's socks inbound takes
+// its number on both TCP and UDP.
+const handedOut = new Set<number>();
+
+function probeTcp(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no port assigned')),
+      );
+    });
+  });
+}
+
+function probeUdp(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket('udp4');
+    socket.once('error', reject);
+    socket.bind(0, LOOPBACK, () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
+    });
+  });
+}
+
+/** A loopback port that was free a moment ago and that this process has not handed out before. */
+export async function freePort(kind: PortKind = 'tcp'): Promise<number> {
+  for (let attempt = 0; attempt < PICK_ATTEMPTS; attempt++) {
+    const port = kind === 'tcp' ? await probeTcp() : await probeUdp();
+    if (!handedOut.has(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
+  throw new Error(`no fresh ${kind} port after ${PICK_ATTEMPTS} attempts`);
+}
+
+function acceptsOnce(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: LOOPBACK, port });
+    socket.setTimeout(CONNECT_ATTEMPT_MS, () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Resolves once 127.0.0.1:port accepts a TCP connection. Rejects after
+ * timeoutMs, or as soon as `givenUp()` says there is no point waiting (the
+ * process that should listen has exited).
+ */
+export async function waitUntilAccepting(port: number, timeoutMs: number, givenUp: () => boolean = () => false): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && !givenUp()) {
+    if (await acceptsOnce(port)) return;
+    await pause(ACCEPT_POLL_MS);
+  }
+  throw new Error(`127.0.0.1:${port} did not accept connections within ${timeoutMs} ms`);
+}

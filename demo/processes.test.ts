@@ -1,0 +1,42 @@
+import { launch, stopAllProcesses } from './processes';
+
+const node = (script: string) => launch(process.execPath, ['-e', script]);
+const WAIT_MS = 5_000;
+
+afterAll(stopAllProcesses);
+
+test('a process that ignores SIGTERM is killed and awaited', async () => {
+  const stubborn = node("process.on('SIGTERM', () => console.log('ignored')); console.log('ready'); setInterval(() => {}, 1000)");
+  await stubborn.waitForOutput(/ready/, WAIT_MS);
+
+  await stubborn.stop();
+
+  expect(stubborn.hasExited()).toBe(true);
+  expect(await stubborn.exited).toEqual({ code: null, signal: 'SIGKILL' });
+  expect(stubborn.output()).toContain('ignored');
+});
+
+test('stopAllProcesses ends every process still running', async () => {
+  const sleepers = [node('setInterval(() => {}, 1000)'), node('setInterval(() => {}, 1000)')];
+
+  await stopAllProcesses();
+
+  expect(sleepers.map((sleeper) => sleeper.hasExited())).toEqual([true, true]);
+  expect(await Promise.all(sleepers.map((sleeper) => sleeper.exited))).toEqual([
+    { code: null, signal: 'SIGTERM' },
+    { code: null, signal: 'SIGTERM' },
+  ]);
+});
+
+test('waiting for output fails as soon as the process exits without it', async () => {
+  const quitter = node("console.log('bye'); process.exit(3)");
+
+  await expect(quitter.waitForOutput(/never printed/, WAIT_MS)).rejects.toThrow(/exited with code 3 .*\n.*bye/s);
+});
+
+test('input is handed to the process on standard input', async () => {
+  const echo = launch(process.execPath, ['-e', 'process.stdin.pipe(process.stdout)'], { input: 'through stdin' });
+
+  await echo.waitForOutput(/through stdin/, WAIT_MS);
+  expect(await echo.exited).toEqual({ code: 0, signal: null });
+});

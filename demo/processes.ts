@@ -1,0 +1,134 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+
+export interface ExitStatus {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  error?: Error;
+}
+
+/** A child process that this module tracks until it has exited. */
+export interface ManagedProcess {
+  readonly exited: Promise<ExitStatus>;
+  hasExited(): boolean;
+  /** Standard output and error, interleaved; only the latest part is kept. */
+  output(): string;
+  /** Resolves when the output matches; rejects on timeout or when the process exits first. */
+  waitForOutput(pattern: RegExp, timeoutMs: number): Promise<void>;
+  /** SIGTERM, then SIGKILL after a grace period; resolves once the process has exited. */
+  stop(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  /** Added to this process's environment. */
+  env?: Record<string, string>;
+  /** Written to standard input, which is then closed. */
+  input?: string;
+}
+
+const OUTPUT_LIMIT = 64 * 1024;
+const TERM_GRACE_MS = 3_000;
+const KILL_GRACE_MS = 2_000;
+
+const running = new Map<ChildProcess, ManagedProcess>();
+
+// Last resort when the test process ends without having stopped its children.
+function killLeftovers(): void {
+  for (const child of running.keys()) child.kill('SIGKILL');
+}
+
+function track(child: ChildProcess, handle: ManagedProcess): void {
+  if (running.size === 0) process.on('exit', killLeftovers);
+  running.set(child, handle);
+}
+
+function untrack(child: ChildProcess): void {
+  if (running.delete(child) && running.size === 0) process.off('exit', killLeftovers);
+}
+
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** How a process ended, for error messages. */
+export function describeExit(status: ExitStatus): string {
+  if (status.error) return `could not run: ${status.error.message}`;
+  return status.signal ? `ended by ${status.signal}` : `exited with code ${String(status.code)}`;
+}
+
+/** Starts a tracked child process; stop it with `stop()` or `stopAllProcesses()`. */
+export function launch(command: string, args: readonly string[], options: LaunchOptions = {}): ManagedProcess {
+  const child = spawn(command, args, {
+    env: { ...process.env, ...options.env },
+    stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+  });
+  let captured = '';
+  let exitStatus: ExitStatus | undefined;
+  const watchers = new Set<() => void>();
+  const notify = () => watchers.forEach((watcher) => watcher());
+
+  const exited = new Promise<ExitStatus>((resolve) => {
+    const finish = (status: ExitStatus) => {
+      if (exitStatus) return;
+      exitStatus = status;
+      untrack(child);
+      resolve(status);
+      notify();
+    };
+    child.once('error', (error) => finish({ code: null, signal: null, error }));
+    child.once('close', (code, signal) => finish({ code, signal }));
+  });
+
+  const collect = (chunk: Buffer) => {
+    captured = (captured + chunk.toString()).slice(-OUTPUT_LIMIT);
+    notify();
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  if (options.input !== undefined && child.stdin) {
+    // A process that dies at once closes its end early; its exit status says why.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(options.input);
+  }
+
+  const handle: ManagedProcess = {
+    exited,
+    hasExited: () => exitStatus !== undefined,
+    output: () => captured,
+    waitForOutput: (pattern, timeoutMs) =>
+      new Promise<void>((resolve, reject) => {
+        const done = (error?: Error) => {
+          clearTimeout(timer);
+          watchers.delete(check);
+          if (error) reject(error);
+          else resolve();
+        };
+        const check = () => {
+          if (pattern.test(captured)) done();
+          else if (exitStatus) done(new Error(`${command} ${describeExit(exitStatus)} before printing ${pattern}:\n${captured}`));
+        };
+        const timer = setTimeout(() => done(new Error(`${command} did not print ${pattern} within ${timeoutMs} ms:\n${captured}`)), timeoutMs);
+        watchers.add(check);
+        check();
+      }),
+    stop: async () => {
+      if (exitStatus) return;
+      child.kill('SIGTERM');
+      if (await settlesWithin(exited, TERM_GRACE_MS)) return;
+      child.kill('SIGKILL');
+      if (!(await settlesWithin(exited, KILL_GRACE_MS))) throw new Error(`${command} (pid ${String(child.pid)}) did not exit after SIGKILL`);
+    },
+  };
+  track(child, handle);
+  return handle;
+}
+
+/** Stops every process launched here that is still running; meant for afterEach/afterAll. */
+export async function stopAllProcesses(): Promise<void> {
+  await Promise.all([...running.values()].map((handle) => handle.stop()));
+}

@@ -1,0 +1,156 @@
+import { connect, isIPv4, type Socket } from 'node:net';
+
+// SOCKS5 (RFC 1928) is a few bytes each way; writing it here keeps the test
+// client free of dependencies and lets it fail with a precise reason.
+
+const SOCKS_VERSION = 5;
+const NO_AUTH = 0;
+const CONNECT = 1;
+const ADDRESS_IPV4 = 1;
+const ADDRESS_DOMAIN = 3;
+const ADDRESS_IPV6 = 4;
+const DEFAULT_TIMEOUT_MS = 10_000;
+const MAX_HEAD_BYTES = 16 * 1024;
+
+export interface HttpTarget {
+  /** An IPv4 address, so that the proxy needs no name resolution. */
+  address: string;
+  port: number;
+  path: string;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+// Hands out a socket's bytes as they arrive: by count, up to a marker, or to the end.
+class SocketReader {
+  private buffered = Buffer.alloc(0);
+  private closedWith: Error | null | undefined;
+  private wake: () => void = () => undefined;
+
+  constructor(socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.buffered = Buffer.concat([this.buffered, chunk]);
+      this.wake();
+    });
+    socket.on('error', (error) => {
+      this.closedWith ??= error;
+      this.wake();
+    });
+    socket.on('close', () => {
+      this.closedWith ??= null;
+      this.wake();
+    });
+  }
+
+  private next(): Promise<void> {
+    return new Promise((resolve) => (this.wake = resolve));
+  }
+
+  private async waitFor(ready: () => boolean, what: string): Promise<void> {
+    while (!ready()) {
+      if (this.closedWith !== undefined) throw this.closedWith ?? new Error(`connection closed while reading ${what}`);
+      await this.next();
+    }
+  }
+
+  private cut(count: number): Buffer {
+    const taken = this.buffered.subarray(0, count);
+    this.buffered = this.buffered.subarray(count);
+    return taken;
+  }
+
+  async take(count: number, what: string): Promise<Buffer> {
+    await this.waitFor(() => this.buffered.length >= count, what);
+    return this.cut(count);
+  }
+
+  /** Everything up to and including the first `marker`, which must come within `limit` bytes. */
+  async takeThrough(marker: string, limit: number, what: string): Promise<Buffer> {
+    await this.waitFor(() => {
+      if (this.buffered.includes(marker)) return true;
+      if (this.buffered.length > limit) throw new Error(`${what} is longer than ${limit} bytes`);
+      return false;
+    }, what);
+    return this.cut(this.buffered.indexOf(marker) + marker.length);
+  }
+
+  async rest(): Promise<Buffer> {
+    await this.waitFor(() => this.closedWith === null, 'the rest');
+    return this.cut(this.buffered.length);
+  }
+}
+
+function connectRequest(target: HttpTarget): Buffer {
+  const port = Buffer.alloc(2);
+  port.writeUInt16BE(target.port);
+  const address = target.address.split('.').map(Number);
+  return Buffer.concat([Buffer.from([SOCKS_VERSION, CONNECT, 0, ADDRESS_IPV4, ...address]), port]);
+}
+
+function boundAddressLength(head: Buffer): number {
+  switch (head[3]) {
+    case ADDRESS_IPV4:
+      return 4;
+    case ADDRESS_IPV6:
+      return 16;
+    case ADDRESS_DOMAIN:
+      return 1 + (head[4] ?? 0);
+    default:
+      throw new Error(`socks reply with unknown address type ${String(head[3])}`);
+  }
+}
+
+/** Status and header fields of an HTTP/1.x response head. */
+export function parseResponseHead(head: Buffer): Omit<HttpAnswer, 'body'> {
+  const [statusLine = '', ...fields] = head.toString('latin1').trimEnd().split('\r\n');
+  const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1];
+  if (status === undefined) throw new Error(`not an HTTP status line: ${statusLine.slice(0, 80)}`);
+  const headers: Record<string, string> = {};
+  for (const field of fields) {
+    const colon = field.indexOf(':');
+    if (colon > 0) headers[field.slice(0, colon).trim().toLowerCase()] = field.slice(colon + 1).trim();
+  }
+  if (headers['transfer-encoding'] !== undefined) throw new Error(`unsupported transfer coding: ${headers['transfer-encoding']}`);
+  return { status: Number(status), headers };
+}
+
+// With a Content-Length the body ends there; waiting for the close instead
+// would add the proxy's tear-down time to every answer.
+async function readBody(reader: SocketReader, contentLength: string | undefined): Promise<Buffer> {
+  if (contentLength === undefined) return reader.rest();
+  if (!/^\d+$/.test(contentLength)) throw new Error(`bad Content-Length: ${contentLength}`);
+  return reader.take(Number(contentLength), 'the body');
+}
+
+async function exchange(socket: Socket, target: HttpTarget): Promise<HttpAnswer> {
+  const reader = new SocketReader(socket);
+  socket.write(Buffer.from([SOCKS_VERSION, 1, NO_AUTH]));
+  const choice = await reader.take(2, 'the socks method choice');
+  if (choice[0] !== SOCKS_VERSION || choice[1] !== NO_AUTH) throw new Error(`socks proxy refused "no authentication" (${choice.toString('hex')})`);
+
+  socket.write(connectRequest(target));
+  const reply = await reader.take(5, 'the socks reply');
+  if (reply[1] !== 0) throw new Error(`socks CONNECT failed with reply code ${String(reply[1])}`);
+  await reader.take(boundAddressLength(reply) + 2 - 1, 'the socks bound address');
+
+  socket.write(`GET ${target.path} HTTP/1.1\r\nHost: ${target.address}:${target.port}\r\nConnection: close\r\n\r\n`);
+  const head = parseResponseHead(await reader.takeThrough('\r\n\r\n', MAX_HEAD_BYTES, 'the response head'));
+  return { ...head, body: await readBody(reader, head.headers['content-length']) };
+}
+
+/** HTTP GET through the SOCKS5 proxy at 127.0.0.1:proxyPort, without authentication; fails after timeoutMs. */
+export async function socksFetch(proxyPort: number, target: HttpTarget, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<HttpAnswer> {
+  if (!isIPv4(target.address)) throw new Error(`socksFetch needs an IPv4 address, got ${target.address}`);
+  const socket = connect({ host: '127.0.0.1', port: proxyPort });
+  const timer = setTimeout(() => socket.destroy(new Error(`no complete answer through 127.0.0.1:${proxyPort} within ${timeoutMs} ms`)), timeoutMs);
+  try {
+    return await exchange(socket, target);
+  } finally {
+    clearTimeout(timer);
+    socket.destroy();
+  }
+}

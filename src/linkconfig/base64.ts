@@ -1,0 +1,57 @@
+// Base64 in pure TypeScript: Buffer is Node's alone and atob quietly skips
+// whitespace and accepts a missing padding, while share-link bodies and
+// credentials must be whole groups of four with "=" only as the final padding.
+// Both the standard and the URL-safe alphabet are read, since link generators
+// use either.
+
+export class Base64Error extends Error {
+  override readonly name = 'Base64Error';
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const PAD = 61; // "="
+
+const SEXTETS = (() => {
+  const table = new Int8Array(128).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
+  table[43] = table[45] = 62; // "+" and "-"
+  table[47] = table[95] = 63; // "/" and "_"
+  return table;
+})();
+
+/** Appends "=" until the length is a multiple of four. */
+export function padBase64(text: string): string {
+  const rest = text.length % 4;
+  return rest === 0 ? text : text + '='.repeat(4 - rest);
+}
+
+/** Decodes padded base64; anything else (bad length, stray characters, misplaced "=") throws `Base64Error`. */
+export function decodeBase64(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new Base64Error('length is not a multiple of four');
+  let padding = 0;
+  if (text.charCodeAt(text.length - 1) === PAD) padding = text.charCodeAt(text.length - 2) === PAD ? 2 : 1;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const end = text.length - padding;
+  let n = 0;
+  let bits = 0;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const sextet = code < 128 ? (SEXTETS[code] as number) : -1;
+    if (sextet < 0) throw new Base64Error(`unexpected character at ${i}`);
+    bits = (bits << 6) | sextet;
+    if ((i & 3) === 3) {
+      out[n++] = bits >> 16;
+      out[n++] = (bits >> 8) & 0xff;
+      out[n++] = bits & 0xff;
+      bits = 0;
+    }
+  }
+  // A final group of "xx==" or "xxx=" carries one or two bytes.
+  if (padding === 2) {
+    out[n] = bits >> 4;
+  } else if (padding === 1) {
+    out[n++] = bits >> 10;
+    out[n] = (bits >> 2) & 0xff;
+  }
+  return out;
+}

@@ -1,0 +1,410 @@
+import { parseShareLink, type ShareLink } from './index';
+import { EngineLedger } from './testing/engine';
+import { USER_ID, base64, documentOf, vmessBody, vmessLink } from './testing/links';
+
+const engine = new EngineLedger();
+
+/** Builds the document of a link that a real server could serve, and queues it for the engine. */
+function servableDocument(label: string, link: string, change?: (link: ShareLink) => void): string {
+  const parsed = parseShareLink(link);
+  change?.(parsed);
+  const text = parsed.documentText();
+  engine.accepts(label, text);
+  return text;
+}
+
+const HEAD = `{
+  "log": {
+    "access": "",
+    "error": "",
+    "loglevel": "error",
+    "dnsLog": false
+  },
+  "inbounds": [
+    {
+      "tag": "in_proxy",
+      "port": 1080,
+      "protocol": "socks",
+      "listen": "127.0.0.1",
+      "settings": {
+        "auth": "noauth",
+        "udp": true,
+        "userLevel": 8
+      },
+      "sniffing": {
+        "enabled": false
+      }
+    }
+  ],
+  "outbounds": [
+`;
+
+const TAIL = `
+    {
+      "tag": "direct",
+      "protocol": "freedom",
+      "settings": {
+        "domainStrategy": "UseIp"
+      }
+    },
+    {
+      "tag": "blackhole",
+      "protocol": "blackhole"
+    }
+  ],
+  "dns": {
+    "servers": [
+      "8.8.8.8",
+      "8.8.4.4"
+    ]
+  },
+  "routing": {
+    "domainStrategy": "UseIp"
+  }
+}`;
+
+const MUX = `      "mux": {
+        "enabled": false,
+        "concurrency": 8
+      }
+    },`;
+
+const lines = (text: string): string[] => text.split('\n');
+
+describe('the document text, line for line', () => {
+  test('of a vless link over ws and tls, with the holder\'s port and dns server', () => {
+    const link =
+      `vless://${USER_ID}@v.example.com:8443?type=ws&host=cdn.example.com&path=%2Fws%3Fed%3D2048` +
+      '&security=tls&sni=sni.example.com&fp=chrome&alpn=h2%2Chttp%2F1.1&encryption=none#VLESS';
+    const text = servableDocument('vless ws tls', link, (parsed) => {
+      parsed.setInboundPort(10890);
+      parsed.setDnsServers(['1.1.1.1']);
+    });
+    expect(lines(text)).toEqual(
+      lines(`{
+  "log": {
+    "access": "",
+    "error": "",
+    "loglevel": "error",
+    "dnsLog": false
+  },
+  "inbounds": [
+    {
+      "tag": "in_proxy",
+      "port": 10890,
+      "protocol": "socks",
+      "listen": "127.0.0.1",
+      "settings": {
+        "auth": "noauth",
+        "udp": true,
+        "userLevel": 8
+      },
+      "sniffing": {
+        "enabled": false
+      }
+    }
+  ],
+  "outbounds": [
+    {
+      "tag": "proxy",
+      "protocol": "vless",
+      "settings": {
+        "vnext": [
+          {
+            "address": "v.example.com",
+            "port": 8443,
+            "users": [
+              {
+                "id": "${USER_ID}",
+                "security": "auto",
+                "level": 8,
+                "encryption": "none",
+                "flow": ""
+              }
+            ]
+          }
+        ]
+      },
+      "streamSettings": {
+        "network": "ws",
+        "security": "tls",
+        "wsSettings": {
+          "path": "/ws?ed=2048",
+          "headers": {
+            "Host": "cdn.example.com"
+          }
+        },
+        "tlsSettings": {
+          "allowInsecure": false,
+          "serverName": "sni.example.com",
+          "alpn": [
+            "h2",
+            "http/1.1"
+          ],
+          "fingerprint": "chrome",
+          "show": false,
+          "publicKey": "",
+          "shortId": "",
+          "spiderX": ""
+        }
+      },
+      "mux": {
+        "enabled": false,
+        "concurrency": 8
+      }
+    },
+    {
+      "tag": "direct",
+      "protocol": "freedom",
+      "settings": {
+        "domainStrategy": "UseIp"
+      }
+    },
+    {
+      "tag": "blackhole",
+      "protocol": "blackhole"
+    }
+  ],
+  "dns": {
+    "servers": [
+      "1.1.1.1"
+    ]
+  },
+  "routing": {
+    "domainStrategy": "UseIp"
+  }
+}`),
+    );
+  });
+
+  test.each([
+    [
+      'a bare trojan link',
+      'trojan://p%40ss@t.example.com:443#Trojan',
+      `    {
+      "tag": "proxy",
+      "protocol": "trojan",
+      "settings": {
+        "servers": [
+          {
+            "address": "t.example.com",
+            "method": "chacha20-poly1305",
+            "ota": false,
+            "password": "p%40ss",
+            "port": 443,
+            "level": 8,
+            "flow": ""
+          }
+        ]
+      },
+      "streamSettings": {
+        "network": "tcp",
+        "security": "tls",
+        "tlsSettings": {
+          "allowInsecure": false,
+          "serverName": "",
+          "fingerprint": "randomized",
+          "show": false
+        }
+      },
+${MUX}`,
+    ],
+    [
+      'a vmess link over tcp with an http header',
+      vmessLink(vmessBody({ port: 8080, scy: '', type: 'http', host: 'vm.example.com', path: '/a', tls: '' })),
+      `    {
+      "tag": "proxy",
+      "protocol": "vmess",
+      "settings": {
+        "vnext": [
+          {
+            "address": "vm.example.com",
+            "port": 8080,
+            "users": [
+              {
+                "id": "${USER_ID}",
+                "alterId": 0,
+                "security": "auto",
+                "level": 8,
+                "encryption": "",
+                "flow": ""
+              }
+            ]
+          }
+        ]
+      },
+      "streamSettings": {
+        "network": "tcp",
+        "security": "",
+        "tcpSettings": {
+          "header": {
+            "type": "http",
+            "request": {
+              "path": [
+                "/a"
+              ],
+              "headers": {
+                "Host": [
+                  "vm.example.com"
+                ],
+                "User-Agent": [
+                  "Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36",
+                  "Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46"
+                ],
+                "Accept-Encoding": [
+                  "gzip, deflate"
+                ],
+                "Connection": [
+                  "keep-alive"
+                ],
+                "Pragma": "no-cache"
+              },
+              "version": "1.1",
+              "method": "GET"
+            }
+          }
+        }
+      },
+${MUX}`,
+    ],
+    [
+      'a shadowsocks link over mKCP, at an IPv6 address',
+      `ss://${base64('chacha20-ietf-poly1305:pa:ss')}@[2001:db8::5]:8388?type=kcp&seed=seed1&headerType=srtp&security=none#SS`,
+      `    {
+      "tag": "proxy",
+      "protocol": "shadowsocks",
+      "settings": {
+        "servers": [
+          {
+            "address": "2001:db8::5",
+            "method": "chacha20-ietf-poly1305",
+            "ota": false,
+            "password": "pa:ss",
+            "port": 8388,
+            "level": 8
+          }
+        ]
+      },
+      "streamSettings": {
+        "network": "kcp",
+        "security": "none",
+        "kcpSettings": {
+          "mtu": 1350,
+          "tti": 50,
+          "uplinkCapacity": 12,
+          "downlinkCapacity": 100,
+          "congestion": false,
+          "readBufferSize": 1,
+          "writeBufferSize": 1,
+          "header": {
+            "type": "srtp"
+          },
+          "seed": "seed1"
+        }
+      },
+${MUX}`,
+    ],
+    [
+      'a socks link with credentials and an ignored query',
+      `socks://${base64('user:pass')}@s.example.com:1080?type=ws&security=tls#Socks`,
+      `    {
+      "protocol": "socks",
+      "settings": {
+        "servers": [
+          {
+            "address": "s.example.com",
+            "level": 8,
+            "method": "chacha20-poly1305",
+            "ota": false,
+            "password": "",
+            "port": 1080,
+            "users": [
+              {
+                "level": 8,
+                "user": "user",
+                "pass": "pass"
+              }
+            ]
+          }
+        ]
+      },
+      "streamSettings": {
+        "network": "tcp",
+        "security": ""
+      },
+      "tag": "proxy",
+      "mux": {
+        "concurrency": 8,
+        "enabled": false
+      }
+    },`,
+    ],
+  ])('of %s', (label, link, proxyOutbound) => {
+    expect(lines(servableDocument(label, link))).toEqual(lines(HEAD + proxyOutbound + TAIL));
+  });
+});
+
+const EVERY_SCHEME = [
+  ['vmess', vmessLink(vmessBody({ net: 'ws', tls: 'tls', host: 'w.example.com' }))],
+  ['vless', `vless://${USER_ID}@v.example.com:443?type=h2&security=tls`],
+  ['trojan', 'trojan://pw@t.example.com:443?type=tcp&headerType=http&host=t.example.com'],
+  ['ss', `ss://${base64('aes-128-gcm:pw')}@s.example.com:8388`],
+  ['socks', 'socks://s.example.com:1080'],
+] as const;
+
+describe.each(EVERY_SCHEME)('a %s link', (scheme, link) => {
+  test('keeps the inbound member order when the holder sets the port', () => {
+    const text = servableDocument(`${scheme} with port`, link, (parsed) => parsed.setInboundPort(10890));
+    const [inbound] = documentOf(text).inbounds;
+    expect(Object.keys(inbound ?? {})).toEqual(['tag', 'port', 'protocol', 'listen', 'settings', 'sniffing']);
+    expect(inbound?.port).toBe(10890);
+  });
+
+  test('replaces the dns section as a whole', () => {
+    const parsed = parseShareLink(link);
+    parsed.setDnsServers(['9.9.9.9']);
+    expect([...parsed.dnsSection.entries()]).toEqual([['servers', ['9.9.9.9']]]);
+    expect(documentOf(parsed.documentText()).dns).toEqual({ servers: ['9.9.9.9'] });
+  });
+
+  test('gives the same text every time and leaves the link unchanged', () => {
+    const parsed = parseShareLink(link);
+    const streamBefore = [...parsed.streamSettings.entries()];
+    const first = parsed.documentText();
+    expect(parsed.documentText()).toBe(first);
+    expect([...parsed.streamSettings.entries()]).toEqual(streamBefore);
+    expect(parsed.inbound.get('allocate')).toBeNull();
+  });
+
+  test('has only the pruned fixed sections', () => {
+    const text = servableDocument(`${scheme} as parsed`, link);
+    for (const member of ['allocate', 'domainMatcher', 'rules', 'balancers', 'proxySettings', 'sendThrough', 'dsSettings', 'sockopt', 'null']) {
+      expect(text).not.toContain(`"${member}"`);
+    }
+    const document = documentOf(text);
+    expect(Object.keys(document)).toEqual(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
+    expect(document.log).toEqual({ access: '', error: '', loglevel: 'error', dnsLog: false });
+    expect(document.inbounds[0]).not.toHaveProperty('streamSettings');
+    expect(document.outbounds.map((outbound) => outbound.tag)).toEqual(['proxy', 'direct', 'blackhole']);
+    expect(document.outbounds[2]).toEqual({ tag: 'blackhole', protocol: 'blackhole' });
+    expect(document.dns).toEqual({ servers: ['8.8.8.8', '8.8.4.4'] });
+    expect(document.routing).toEqual({ domainStrategy: 'UseIp' });
+  });
+});
+
+describe('the holder\'s changes', () => {
+  test.each([0, -1, 65536, 1.5, Number.NaN])('refuse the port %p', (port) => {
+    expect(() => parseShareLink(EVERY_SCHEME[1][1]).setInboundPort(port)).toThrow(RangeError);
+  });
+
+  test('drop the dns section when no server is left', () => {
+    const parsed = parseShareLink(EVERY_SCHEME[1][1]);
+    parsed.setDnsServers([]);
+    expect(documentOf(parsed.documentText())).not.toHaveProperty('dns');
+  });
+});
+
+test('the real engine accepts every document built above', async () => {
+  expect(engine.size).toBeGreaterThan(0);
+  expect(await engine.mismatches()).toEqual([]);
+});

@@ -1,0 +1,90 @@
+// The part that every parsed link shares: the fixed sections of the document
+// and the writing of the document. Scheme records add their parser and the
+// proxy outbound.
+import { JsonObject, pruneEmpty, writeJson, type ReadonlyJsonObject } from './json';
+import { blockOutbound, directOutbound, dnsSection, inboundSection, logSection, routingSection } from './sections';
+import { streamSettingsTemplate } from './streamSettings';
+
+export type Scheme = 'vmess' | 'vless' | 'trojan' | 'ss' | 'socks';
+
+const DEFAULT_DNS_SERVERS: readonly string[] = ['8.8.8.8', '8.8.4.4'];
+const MAX_PORT = 65535;
+
+export abstract class ShareLink {
+  abstract readonly scheme: Scheme;
+
+  // Sections are read-only to holders: only the inbound port and the dns
+  // servers may be changed from outside, through the two setters below.
+  private readonly inboundObject = inboundSection();
+  private readonly logObject = logSection();
+  private readonly directObject = directOutbound();
+  private readonly blockObject = blockOutbound();
+  private dnsObject = dnsSection(DEFAULT_DNS_SERVERS);
+  private readonly routingObject = routingSection();
+  private streamObject: JsonObject | undefined;
+
+  protected constructor(readonly linkText: string) {}
+
+  get inbound(): ReadonlyJsonObject {
+    return this.inboundObject;
+  }
+
+  get logSection(): ReadonlyJsonObject {
+    return this.logObject;
+  }
+
+  get directOutbound(): ReadonlyJsonObject {
+    return this.directObject;
+  }
+
+  get blockOutbound(): ReadonlyJsonObject {
+    return this.blockObject;
+  }
+
+  get dnsSection(): ReadonlyJsonObject {
+    return this.dnsObject;
+  }
+
+  get routingSection(): ReadonlyJsonObject {
+    return this.routingObject;
+  }
+
+  get streamSettings(): ReadonlyJsonObject {
+    return this.writableStreamSettings();
+  }
+
+  /** The proxy outbound's stream settings, made on first use and then shared by every outbound built. */
+  protected writableStreamSettings(): JsonObject {
+    this.streamObject ??= streamSettingsTemplate();
+    return this.streamObject;
+  }
+
+  /** A new proxy outbound from the link's state at this moment. */
+  abstract proxyOutbound(): JsonObject;
+  abstract serverAddress(): string;
+  abstract serverPort(): number;
+  abstract linkRemark(): string;
+
+  /** Sets the local proxy port; the member keeps its place in the inbound. */
+  setInboundPort(port: number): void {
+    if (!Number.isInteger(port) || port < 1 || port > MAX_PORT) throw new RangeError(`not a port: ${port}`);
+    this.inboundObject.set('port', port);
+  }
+
+  /** Replaces the whole dns section by one that lists these servers. */
+  setDnsServers(servers: readonly string[]): void {
+    this.dnsObject = dnsSection([...servers]);
+  }
+
+  /** The engine's configuration document; the link itself is left unchanged. */
+  documentText(): string {
+    const document = new JsonObject([
+      ['log', this.logObject],
+      ['inbounds', [this.inboundObject]],
+      ['outbounds', [this.proxyOutbound(), this.directObject, this.blockObject]],
+      ['dns', this.dnsObject],
+      ['routing', this.routingObject],
+    ]);
+    return writeJson(pruneEmpty(document));
+  }
+}

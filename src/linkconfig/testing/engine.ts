@@ -1,0 +1,37 @@
+// Test-only: collects the documents that a test file builds, with the verdict
+// that the real engine should give, and checks them all at once at the end,
+// in parallel, so that each test stays synchronous and the suite stays fast.
+import { checkDocument } from '../../../demo/engineCheck';
+
+type Verdict = 'accepts' | 'rejects';
+
+export class EngineLedger {
+  private readonly entries: { label: string; text: string; verdict: Verdict }[] = [];
+
+  /** A document of a link that a real server could serve. */
+  accepts(label: string, text: string): void {
+    this.entries.push({ label, text, verdict: 'accepts' });
+  }
+
+  /** A document that the engine refuses by design. */
+  rejects(label: string, text: string): void {
+    this.entries.push({ label, text, verdict: 'rejects' });
+  }
+
+  /** Lists every document that got the other verdict, by label and the engine's last line (never the document). */
+  async mismatches(): Promise<string[]> {
+    const results = await Promise.all(
+      this.entries.map(async ({ label, text, verdict }) => {
+        const { ok, output } = await checkDocument(text);
+        if (ok === (verdict === 'accepts')) return undefined;
+        const lastLine = output.trim().split('\n').pop() ?? '';
+        return `${label}: expected the engine to ${verdict === 'accepts' ? 'accept' : 'reject'} it; ${lastLine}`;
+      }),
+    );
+    return results.filter((line): line is string => line !== undefined);
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+}

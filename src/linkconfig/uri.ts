@@ -1,0 +1,199 @@
+// Generic-syntax URI parsing (RFC 3986, with the non-ASCII characters that
+// RFC 3987 allows outside the host) in pure TypeScript: the WHATWG URL class
+// is missing on the phone's JavaScript engine, and it would also rewrite
+// hosts and escapes that must reach the engine as written.
+import { decodeUtf8Lossy, encodeUtf8 } from '../utils/utf8';
+
+export class UriError extends Error {
+  override readonly name = 'UriError';
+}
+
+/** A URI with an authority; every component is kept as written, escapes undecoded. */
+export interface ParsedUri {
+  readonly scheme: string;
+  /** "" when the link has none. */
+  readonly userInfo: string;
+  /** An IPv6 literal comes without its brackets. */
+  readonly host: string;
+  readonly port: number | undefined;
+  readonly path: string;
+  readonly query: string | undefined;
+  readonly fragment: string | undefined;
+}
+
+const MAX_PORT = 65535;
+
+// Character classes of RFC 3986 as bit flags per ASCII code.
+const UNRESERVED = 1;
+const SUB_DELIM = 2;
+const HEX = 4;
+const CLASSES = (() => {
+  const table = new Uint8Array(128);
+  const mark = (chars: string, flag: number): void => {
+    for (const c of chars) table[c.charCodeAt(0)]! |= flag;
+  };
+  mark('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~', UNRESERVED);
+  mark("!$&'()*+,;=", SUB_DELIM);
+  mark('0123456789ABCDEFabcdef', HEX);
+  return table;
+})();
+
+/** Which characters besides unreserved, sub-delims and escapes a component may hold. */
+interface Component {
+  readonly extra: string;
+  /** Non-ASCII characters in the sense of RFC 3987 ("ucschar", plus "iprivate" in the query). */
+  readonly international: boolean;
+  readonly privateUse: boolean;
+}
+
+const USER_INFO: Component = { extra: ':', international: true, privateUse: false };
+const REG_NAME: Component = { extra: '', international: false, privateUse: false };
+const PATH: Component = { extra: ':@/', international: true, privateUse: false };
+const QUERY: Component = { extra: ':@/?', international: true, privateUse: true };
+const FRAGMENT: Component = { extra: ':@/?', international: true, privateUse: false };
+
+/** Parses `scheme://authority[path][?query][#fragment]`; anything else throws `UriError`. */
+export function parseUri(text: string): ParsedUri {
+  const colon = text.indexOf(':');
+  const scheme = text.slice(0, colon);
+  if (colon < 1 || !/^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme)) throw new UriError('bad scheme');
+  if (!text.startsWith('//', colon + 1)) throw new UriError('no authority');
+
+  const authorityStart = colon + 3;
+  const authorityEnd = endOf(text, authorityStart, '/?#');
+  const pathEnd = endOf(text, authorityEnd, '?#');
+  const hash = text.indexOf('#', pathEnd);
+  const query = text[pathEnd] === '?' ? text.slice(pathEnd + 1, hash < 0 ? text.length : hash) : undefined;
+  const fragment = hash < 0 ? undefined : text.slice(hash + 1);
+  const path = text.slice(authorityEnd, pathEnd);
+
+  const authority = text.slice(authorityStart, authorityEnd);
+  const at = authority.indexOf('@');
+  const userInfo = at < 0 ? '' : authority.slice(0, at);
+  const { host, port } = parseHostPort(authority.slice(at + 1));
+
+  check(userInfo, USER_INFO);
+  check(path, PATH);
+  if (query !== undefined) check(query, QUERY);
+  // "#" inside a fragment is outside the grammar but unambiguous, so it is let through.
+  if (fragment !== undefined) check(fragment.replaceAll('#', '%23'), FRAGMENT);
+  return { scheme, userInfo, host, port, path, query, fragment };
+}
+
+function endOf(text: string, from: number, stops: string): number {
+  for (let i = from; i < text.length; i++) if (stops.includes(text[i] as string)) return i;
+  return text.length;
+}
+
+function parseHostPort(hostPort: string): { host: string; port: number | undefined } {
+  let host: string;
+  let rest: string;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    host = hostPort.slice(1, close);
+    if (close < 0 || !isIPv6(host)) throw new UriError('bad IPv6 literal');
+    rest = hostPort.slice(close + 1);
+  } else {
+    const colon = hostPort.indexOf(':');
+    host = colon < 0 ? hostPort : hostPort.slice(0, colon);
+    rest = colon < 0 ? '' : hostPort.slice(colon);
+    // An empty host is grammatical, but no server can be reached at it.
+    if (host === '') throw new UriError('no host');
+    check(host, REG_NAME);
+  }
+  if (rest === '' || rest === ':') return { host, port: undefined };
+  if (!/^:[0-9]+$/.test(rest)) throw new UriError('port is not a number');
+  const port = Number(rest.slice(1));
+  if (port > MAX_PORT) throw new UriError('port out of range');
+  return { host, port };
+}
+
+function isIPv6(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const pieces = halves.map((half) => (half === '' ? [] : half.split(':')));
+  const all = pieces.flat();
+  let groups = 0;
+  for (let i = 0; i < all.length; i++) {
+    const piece = all[i] as string;
+    const last = i === all.length - 1 && (pieces[pieces.length - 1] as string[]).length > 0;
+    if (/^[0-9A-Fa-f]{1,4}$/.test(piece)) groups += 1;
+    else if (last && isIPv4(piece)) groups += 2;
+    else return false;
+  }
+  return halves.length === 2 ? groups <= 7 : groups === 8;
+}
+
+function isIPv4(text: string): boolean {
+  const octets = text.split('.');
+  return octets.length === 4 && octets.every((o) => /^(0|[1-9][0-9]{0,2})$/.test(o) && Number(o) <= 255);
+}
+
+function check(text: string, component: Component): void {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 128) {
+      const flags = CLASSES[code] as number;
+      if (flags & (UNRESERVED | SUB_DELIM) || component.extra.includes(text[i] as string)) continue;
+      if (code === 37 && (CLASSES[text.charCodeAt(i + 1)] ?? 0) & HEX && (CLASSES[text.charCodeAt(i + 2)] ?? 0) & HEX) {
+        i += 2;
+        continue;
+      }
+      throw new UriError(`character not allowed at ${i}`);
+    }
+    const cp = text.codePointAt(i) as number;
+    if (!component.international || !isInternational(cp, component.privateUse)) {
+      throw new UriError(`character not allowed at ${i}`);
+    }
+    if (cp > 0xffff) i++;
+  }
+}
+
+function isInternational(cp: number, privateUse: boolean): boolean {
+  if (cp >= 0xe000 && cp <= 0xf8ff) return privateUse;
+  if (cp >= 0xf0000) return privateUse && (cp & 0xfffe) !== 0xfffe;
+  if (cp < 0xa0 || (cp >= 0xd800 && cp <= 0xdfff)) return false;
+  if ((cp >= 0xfdd0 && cp <= 0xfdef) || cp >= 0xfff0 && cp <= 0xffff) return false;
+  if (cp >= 0xe0000 && cp <= 0xe0fff) return false;
+  return (cp & 0xfffe) !== 0xfffe;
+}
+
+/**
+ * Percent-decodes a component of a parsed URI as UTF-8, with "+" read as a
+ * space when asked. Bytes that are not UTF-8 become U+FFFD: these texts are
+ * names and labels, which should not make a whole link unusable.
+ */
+export function percentDecode(text: string, plusIsSpace: boolean): string {
+  if (!text.includes('%') && !(plusIsSpace && text.includes('+'))) return text;
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 37 && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else if (code === 43 && plusIsSpace) {
+      bytes.push(32);
+    } else if (code < 128) {
+      bytes.push(code);
+    } else {
+      const width = code >= 0xd800 && code <= 0xdbff ? 2 : 1;
+      bytes.push(...encodeUtf8(text.slice(i, i + width)));
+      i += width - 1;
+    }
+  }
+  return decodeUtf8Lossy(Uint8Array.from(bytes));
+}
+
+/** Reads a query as form data (name=value pairs joined by "&"); the first of repeated names wins. */
+export function formParameters(query: string | undefined): ReadonlyMap<string, string> {
+  const parameters = new Map<string, string>();
+  if (query === undefined) return parameters;
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const name = percentDecode(equals < 0 ? pair : pair.slice(0, equals), true);
+    const value = equals < 0 ? '' : percentDecode(pair.slice(equals + 1), true);
+    if (!parameters.has(name)) parameters.set(name, value);
+  }
+  return parameters;
+}
