@@ -1,4 +1,4 @@
-import { Base64Error, decodeBase64, padBase64 } from './base64';
+import { Base64Error, decodeBase64, padBase64 } from '../utils/base64';
 import { JsonObject } from './json';
 import { passwordServerSettings, proxyOutbound } from './sections';
 import { applySecurity, applyTransport } from './streamSettings';

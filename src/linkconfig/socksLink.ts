@@ -1,4 +1,4 @@
-import { Base64Error, decodeBase64 } from './base64';
+import { Base64Error, decodeBase64 } from '../utils/base64';
 import { MalformedLinkError } from './errors';
 import { JsonObject } from './json';
 import { USER_LEVEL } from './sections';

@@ -1,4 +1,4 @@
-import { Base64Error, decodeBase64, padBase64 } from './base64';
+import { Base64Error, decodeBase64, padBase64 } from '../utils/base64';
 import { InvalidLinkError, MalformedLinkError } from './errors';
 import { JsonObject, fromParsedJson } from './json';
 import { ShareLink } from './shareLink';

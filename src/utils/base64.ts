@@ -1,6 +1,7 @@
 // Base64 in pure TypeScript: Buffer is Node's alone and atob quietly skips
 // whitespace and accepts a missing padding, while share-link bodies and
 // credentials must be whole groups of four with "=" only as the final padding.
+// Bytes that cross the native edge as text are encoded here too.
 // Both the standard and the URL-safe alphabet are read, since link generators
 // use either.
 
@@ -10,6 +11,7 @@ export class Base64Error extends Error {
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const PAD = 61; // "="
+const ENCODE = ALPHABET + '+/';
 
 const SEXTETS = (() => {
   const table = new Int8Array(128).fill(-1);
@@ -54,4 +56,22 @@ export function decodeBase64(text: string): Uint8Array {
     out[n] = (bits >> 2) & 0xff;
   }
   return out;
+}
+
+/** Standard base64 with "=" padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let text = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const bits = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    text += ENCODE[bits >> 18]! + ENCODE[(bits >> 12) & 63]! + ENCODE[(bits >> 6) & 63]! + ENCODE[bits & 63]!;
+  }
+  if (i + 1 === bytes.length) {
+    const bits = bytes[i]! << 16;
+    text += ENCODE[bits >> 18]! + ENCODE[(bits >> 12) & 63]! + '==';
+  } else if (i + 2 === bytes.length) {
+    const bits = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    text += ENCODE[bits >> 18]! + ENCODE[(bits >> 12) & 63]! + ENCODE[(bits >> 6) & 63]! + '=';
+  }
+  return text;
 }

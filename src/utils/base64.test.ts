@@ -1,8 +1,8 @@
-import { Base64Error, decodeBase64, padBase64 } from './base64';
+import { Base64Error, decodeBase64, encodeBase64, padBase64 } from './base64';
 import { randomBytes, randomInt, seededRandom } from '../testing/random';
 
 describe('decodeBase64', () => {
-  test('decodes both alphabets like the reference, for every length', () => {
+  test('decodes both alphabets and encodes like the reference, for every length', () => {
     const random = seededRandom(11);
     for (let length = 0; length < 64; length++) {
       const data = randomBytes(random, length);
@@ -10,6 +10,7 @@ describe('decodeBase64', () => {
       const urlSafe = standard.replace(/\+/g, '-').replace(/\//g, '_');
       expect(Array.from(decodeBase64(standard))).toEqual(Array.from(data));
       expect(Array.from(decodeBase64(urlSafe))).toEqual(Array.from(data));
+      expect(encodeBase64(data)).toBe(standard);
     }
   });
 
