@@ -1,6 +1,42 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-export default function App() {
+import { queryDocumentsDirectory } from './platform/documentsDirectory';
+import type { Platform } from './platform/platform';
+import { KeyValueStore } from './store';
+import { DataBase } from './utils/dataBase';
+
+/**
+ * Start-up, each step waiting for the one before: the native edge, the store
+ * in the documents directory, the settings box; only then is anything drawn.
+ */
+export async function startUp(connect: () => Promise<Platform>): Promise<Platform> {
+  const platform = await connect();
+  const store = new KeyValueStore(platform.files);
+  store.initialize(await queryDocumentsDirectory(platform.channels));
+  await DataBase.init(store);
+  return platform;
+}
+
+type Phase = { kind: 'starting' } | { kind: 'ready'; platform: Platform } | { kind: 'failed'; reason: string };
+
+/** The app: nothing until start-up has finished, then the root, or the reason start-up failed. */
+export function Main({ connect }: { connect: () => Promise<Platform> }) {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  useEffect(() => {
+    startUp(connect).then(
+      (platform) => setPhase({ kind: 'ready', platform }),
+      (error: unknown) => setPhase({ kind: 'failed', reason: error instanceof Error ? error.message : String(error) }),
+    );
+  }, [connect]);
+
+  if (phase.kind === 'starting') return null;
+  if (phase.kind === 'failed') return <StartUpFailed reason={phase.reason} />;
+  return <MyApp />;
+}
+
+/** The application root. */
+export function MyApp() {
   return (
     <View style={styles.root} testID="root">
       <Text style={styles.title}>VPN Client</Text>
@@ -8,7 +44,17 @@ export default function App() {
   );
 }
 
+function StartUpFailed({ reason }: { reason: string }) {
+  return (
+    <View style={styles.root} testID="start-up-failed">
+      <Text style={styles.title}>The app could not start</Text>
+      <Text style={styles.reason}>{reason}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#10131a' },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#10131a', padding: 24 },
   title: { color: '#ffffff', fontSize: 24 },
+  reason: { color: '#c7c9d1', fontSize: 14, marginTop: 12, textAlign: 'center' },
 });

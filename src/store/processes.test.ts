@@ -1,43 +1,11 @@
-import { ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
-
 import { nodeFiles } from '../platform/nodeFiles';
-import { KeyValueStore } from './keyValueStore';
 import { tempDirPerTest } from '../testing/tempDir';
+import { KeyValueStore } from './keyValueStore';
+import { readLines, startBoxProcess as startChild, stopBoxProcesses } from './testing/childBox';
 
 const tempDir = tempDirPerTest();
-const script = path.join(__dirname, 'testing', 'boxProcess.ts');
-const children: ChildProcess[] = [];
 
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-});
-
-function startChild(...args: string[]): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return child;
-}
-
-/** Collects the child's output lines until `done` says enough, the child exits, or the time runs out. */
-function readLines(child: ChildProcess, done: (lines: string[]) => boolean, timeoutMs = 20_000): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const lines: string[] = [];
-    let rest = '';
-    const timer = setTimeout(() => reject(new Error(`child gave ${lines.length} lines in time`)), timeoutMs);
-    const finish = () => {
-      clearTimeout(timer);
-      resolve(lines);
-    };
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const parts = (rest + chunk.toString()).split('\n');
-      rest = parts.pop()!;
-      lines.push(...parts);
-      if (done(lines)) finish();
-    });
-    child.on('exit', finish);
-  });
-}
+afterEach(stopBoxProcesses);
 
 async function openStore() {
   const store = new KeyValueStore(nodeFiles);

@@ -1,5 +1,6 @@
 // A second process for the store's tests, run with `node --import tsx`:
 //   try-open DIR        tries to open the box and prints "opened" or the error
+//   hold DIR            opens the box, prints "ready" and keeps it open until its input ends
 //   write-stream DIR N  writes N values, printing "done KEY VALUE" after each completed put
 import { nodeFiles } from '../../platform/nodeFiles';
 import { KeyValueStore } from '../keyValueStore';
@@ -20,6 +21,11 @@ async function main(): Promise<void> {
   }
   const box = await store.open('database');
   process.stdout.write('ready\n');
+  if (mode === 'hold') {
+    process.stdin.resume();
+    process.stdin.on('end', () => void box.close());
+    return;
+  }
   for (let i = 0; i < Number(count); i++) {
     const key = `key${i % 10}`;
     await box.put(key, i);

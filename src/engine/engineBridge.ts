@@ -1,0 +1,116 @@
+import { ChannelTransport, EventChannel, MethodChannel } from '../platform/channels';
+import { debugLog } from '../utils/debugLog';
+
+export const ENGINE_CHANNEL = 'app.vpnclient/v2ray';
+export const ENGINE_STATUS_CHANNEL = `${ENGINE_CHANNEL}/status`;
+
+export const INVALID_JSON_MESSAGE = 'The provided string is not valid JSON';
+
+/** One report of the engine service. */
+export interface EngineStatus {
+  /** Connection time, "HH:MM:SS". */
+  duration: string;
+  /** The download rate, for example "0.0 B/s". */
+  speed: string;
+  /** "CONNECTED", "DISCONNECTED" or any other state text of the service. */
+  state: string;
+  uploadSpeed: string;
+  uploadTotal: string;
+  downloadTotal: string;
+}
+
+export const INITIAL_STATUS: EngineStatus = {
+  duration: '00:00:00',
+  speed: '0.0 B/s',
+  state: 'DISCONNECTED',
+  uploadSpeed: '0.0 B/s',
+  uploadTotal: '0 B',
+  downloadTotal: '0 B',
+};
+
+export interface StartOptions {
+  remark: string;
+  config: string;
+  blockedApps: string[] | null;
+  proxyOnly: boolean;
+}
+
+/** A status event: six texts (duration, upload rate, download rate, upload total, download total, state). */
+export function parseStatusEvent(event: unknown): EngineStatus {
+  if (!Array.isArray(event) || event.length < 6 || !event.slice(0, 6).every((e) => typeof e === 'string')) {
+    throw new TypeError('A status event must be a list of six texts.');
+  }
+  const [duration, uploadSpeed, speed, uploadTotal, downloadTotal, state] = event as string[];
+  return { duration: duration!, uploadSpeed: uploadSpeed!, speed: speed!, uploadTotal: uploadTotal!, downloadTotal: downloadTotal!, state: state! };
+}
+
+function checkJson(text: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(INVALID_JSON_MESSAGE);
+  }
+  if (parsed === null) throw new Error(INVALID_JSON_MESSAGE);
+}
+
+/** The app's side of the native VPN service that runs the engine. */
+export class EngineBridge {
+  private readonly methods: MethodChannel;
+  private readonly events: EventChannel;
+  private subscribed = false;
+
+  constructor(
+    transport: ChannelTransport,
+    private readonly onStatus: (status: EngineStatus) => void,
+  ) {
+    this.methods = new MethodChannel(ENGINE_CHANNEL, transport);
+    this.events = new EventChannel(ENGINE_STATUS_CHANNEL, transport);
+  }
+
+  /** Subscribes to the status events (once, for good), then initialises the service. */
+  async initializeEngine(): Promise<void> {
+    if (!this.subscribed) {
+      this.subscribed = true;
+      this.events.listen({
+        onEvent: (event) => {
+          if (event === null || event === undefined) return;
+          let status: EngineStatus;
+          try {
+            status = parseStatusEvent(event);
+          } catch (error) {
+            debugLog(`Ignoring a status event: ${(error as Error).message}`);
+            return;
+          }
+          this.onStatus(status);
+        },
+      });
+    }
+    await this.methods.invokeMethod('initializeV2Ray');
+  }
+
+  async askPermission(): Promise<boolean> {
+    return (await this.methods.invokeMethod<boolean | null>('requestPermission')) ?? false;
+  }
+
+  async start(options: StartOptions): Promise<void> {
+    checkJson(options.config);
+    await this.methods.invokeMethod('startV2Ray', {
+      remark: options.remark,
+      config: options.config,
+      blocked_apps: options.blockedApps,
+      bypass_subnets: null,
+      proxy_only: options.proxyOnly,
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.methods.invokeMethod('stopV2Ray');
+  }
+
+  /** The delay through the server of `config`, in milliseconds; the service answers -1 when it cannot reach it. */
+  async measureDelay(config: string): Promise<number> {
+    checkJson(config);
+    return this.methods.invokeMethod<number>('getServerDelay', { config });
+  }
+}

@@ -1,0 +1,78 @@
+// Named channels to the phone's native side: method calls with a result or a
+// platform error, event streams, and plain messages with a reply. The
+// transport underneath differs per environment (in-process, React Native,
+// the browser through the development host); the channels do not.
+
+/** A failure reported by the native side. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string | null,
+    readonly details: unknown = null,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformError';
+  }
+}
+
+/** The native side has no handler for the method or channel. */
+export class MissingPluginError extends Error {
+  constructor(channel: string, method: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginError';
+  }
+}
+
+export interface EventListener {
+  onEvent(event: unknown): void;
+  onError?(error: PlatformError): void;
+  onDone?(): void;
+}
+
+export interface ChannelTransport {
+  /** Message channels whose native side was registered at start-up. */
+  hasMessageHandler(channel: string): boolean;
+  /** Sends a message; resolves to the reply, or null when nothing answered. */
+  send(channel: string, message: unknown): Promise<unknown>;
+  /** Calls a method; rejects with `PlatformError` or `MissingPluginError`. */
+  invoke(channel: string, method: string, args: unknown): Promise<unknown>;
+  /** Starts an event stream; the returned function cancels it. */
+  listen(channel: string, args: unknown, listener: EventListener): () => void;
+}
+
+export class MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly transport: ChannelTransport,
+  ) {}
+
+  invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T> {
+    return this.transport.invoke(this.name, method, args) as Promise<T>;
+  }
+}
+
+export class EventChannel {
+  constructor(
+    readonly name: string,
+    private readonly transport: ChannelTransport,
+  ) {}
+
+  listen(listener: EventListener, args: unknown = null): () => void {
+    return this.transport.listen(this.name, args, listener);
+  }
+}
+
+export class MessageChannel {
+  constructor(
+    readonly name: string,
+    private readonly transport: ChannelTransport,
+  ) {}
+
+  get isRegistered(): boolean {
+    return this.transport.hasMessageHandler(this.name);
+  }
+
+  send(message: unknown): Promise<unknown> {
+    return this.transport.send(this.name, message);
+  }
+}

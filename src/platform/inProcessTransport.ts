@@ -1,0 +1,94 @@
+import { ChannelTransport, EventListener, MissingPluginError, PlatformError } from './channels';
+
+export type MethodHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
+export type MessageHandler = (message: unknown) => unknown | Promise<unknown>;
+
+/** Where a stream handler delivers its events. */
+export interface EventSink {
+  success(event: unknown): void;
+  error(code: string, message: string | null, details?: unknown): void;
+  endOfStream(): void;
+}
+
+export interface StreamHandler {
+  /** Starts delivering events to `sink`; returns what stops them. */
+  onListen(args: unknown, sink: EventSink): () => void;
+}
+
+/** Thrown by a method handler that does not know the method. */
+export const NOT_IMPLEMENTED = Symbol('not implemented');
+
+// Values cross the edge as copies, as they would through a real codec: a
+// handler never shares objects with its caller.
+const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+
+/**
+ * Native handlers registered in the same process: the development host uses
+ * it to answer the app, and tests use it to play the native side.
+ */
+export class InProcessTransport implements ChannelTransport {
+  private readonly methods = new Map<string, MethodHandler>();
+  private readonly messages = new Map<string, MessageHandler>();
+  private readonly streams = new Map<string, StreamHandler>();
+
+  setMethodHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler === null) this.methods.delete(channel);
+    else this.methods.set(channel, handler);
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler === null) this.messages.delete(channel);
+    else this.messages.set(channel, handler);
+  }
+
+  setStreamHandler(channel: string, handler: StreamHandler | null): void {
+    if (handler === null) this.streams.delete(channel);
+    else this.streams.set(channel, handler);
+  }
+
+  hasMessageHandler(channel: string): boolean {
+    return this.messages.has(channel);
+  }
+
+  async send(channel: string, message: unknown): Promise<unknown> {
+    const handler = this.messages.get(channel);
+    if (handler === undefined) return null;
+    return copy((await handler(copy(message))) ?? null);
+  }
+
+  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    const handler = this.methods.get(channel);
+    if (handler === undefined) throw new MissingPluginError(channel, method);
+    try {
+      return copy((await handler(method, copy(args))) ?? null);
+    } catch (error) {
+      if (error === NOT_IMPLEMENTED) throw new MissingPluginError(channel, method);
+      if (error instanceof PlatformError) throw error;
+      throw new PlatformError('error', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  listen(channel: string, args: unknown, listener: EventListener): () => void {
+    const handler = this.streams.get(channel);
+    if (handler === undefined) {
+      queueMicrotask(() => listener.onError?.(new PlatformError('error', `No stream handler on channel ${channel}`)));
+      return () => undefined;
+    }
+    let open = true;
+    const sink: EventSink = {
+      success: (event) => open && listener.onEvent(copy(event)),
+      error: (code, message, details) => open && listener.onError?.(new PlatformError(code, message, details)),
+      endOfStream: () => {
+        if (!open) return;
+        open = false;
+        listener.onDone?.();
+      },
+    };
+    const stop = handler.onListen(copy(args), sink);
+    return () => {
+      if (!open) return;
+      open = false;
+      stop();
+    };
+  }
+}

@@ -1,0 +1,9 @@
+import { channelFiles } from './channelFiles';
+import type { Platform } from './platform';
+import { reactNativeTransport } from './reactNativeTransport';
+
+/** The phone's native edge: every facility goes through the native channels module. */
+export async function connectPhone(): Promise<Platform> {
+  const channels = reactNativeTransport();
+  return { channels, files: channelFiles(channels) };
+}
