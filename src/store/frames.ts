@@ -396,16 +396,16 @@ class FrameReader {
   private textKey(count: number): string {
     this.need(count);
     const { bytes, at } = this;
-    let hash = 0x811c9dc5;
-    for (let i = at; i < at + count; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-    hash = (hash ^ count) >>> 0;
+    const end = at + count;
+    let hash = count;
+    for (let i = at; i < end; i++) hash = (Math.imul(hash, 31) + bytes[i]!) | 0;
     const known = this.keys.get(hash);
     if (known !== undefined && sameBytes(known.bytes, bytes, at, count)) {
-      this.at += count;
+      this.at = end;
       return known.text;
     }
     const text = this.utf8(count);
-    this.keys.set(hash, { bytes: bytes.subarray(at, at + count), text });
+    this.keys.set(hash, { bytes: bytes.subarray(at, end), text });
     return text;
   }
 
