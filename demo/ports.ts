@@ -12,7 +12,10 @@ const CONNECT_ATTEMPT_MS = 1_000;
 // callers could otherwise be given the same number, since the probe socket is
 // closed again before the port is used, and an engine's socks inbound takes
 // its number on both TCP and UDP.
+// Only the recent ones are remembered, so that a long-running host does not
+// run out of numbers: by then the older ones have long been bound or let go.
 const handedOut = new Set<number>();
+const REMEMBERED_PORTS = 2048;
 
 function probeTcp(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,6 +49,7 @@ export async function freePort(kind: PortKind = 'tcp'): Promise<number> {
     const port = kind === 'tcp' ? await probeTcp() : await probeUdp();
     if (!handedOut.has(port)) {
       handedOut.add(port);
+      if (handedOut.size > REMEMBERED_PORTS) handedOut.delete(handedOut.values().next().value!);
       return port;
     }
   }

@@ -1,0 +1,108 @@
+// Delay probes with the real engine: live, dead and silent servers, many at
+// once, and a shutdown in the middle of them.
+import { randomUUID } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
+
+import { freePort } from '../demo/ports';
+import { stopAllProcesses } from '../demo/processes';
+import { PAGE_PATH, startTargetSite, type TargetSite } from '../demo/targetSite';
+import { directoriesUnder, enginesUnder, hostPerTest, startVmessServer, vmessDocument, type VmessServer } from './testing/engineHarness';
+
+const DELAY_TIMEOUT_MS = 1_500;
+const POLLS = 50;
+const POLL_MS = 20;
+
+let site: TargetSite;
+let server: VmessServer;
+let silent: { port: number; server: Server; sockets: Set<Socket> };
+
+// Accepts connections and never says a word.
+function startSilentListener(): Promise<typeof silent> {
+  const sockets = new Set<Socket>();
+  const listener = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return new Promise((resolve) =>
+    listener.listen(0, '127.0.0.1', () => resolve({ port: (listener.address() as { port: number }).port, server: listener, sockets })),
+  );
+}
+
+beforeAll(async () => {
+  site = await startTargetSite();
+  server = await startVmessServer();
+  silent = await startSilentListener();
+});
+
+afterAll(async () => {
+  await stopAllProcesses();
+  await site?.close();
+  silent?.sockets.forEach((socket) => socket.destroy());
+  await new Promise((resolve) => (silent ? silent.server.close(resolve) : resolve(undefined)));
+});
+
+const host = hostPerTest(() => ({ probeUrl: `http://127.0.0.1:${site.port}${PAGE_PATH}`, delayTimeoutMs: DELAY_TIMEOUT_MS }));
+
+// The local port in a probe's document is replaced by a free one; any value does.
+const LOCAL_PORT = 10890;
+
+interface DelayCase {
+  name: string;
+  document: () => Promise<string>;
+  answers: 'a delay' | 'no delay';
+}
+
+const cases: DelayCase[] = [
+  { name: 'a live server', document: async () => server.document(LOCAL_PORT), answers: 'a delay' },
+  { name: 'a port where nothing listens', document: async () => vmessDocument(await freePort(), LOCAL_PORT), answers: 'no delay' },
+  { name: 'a server that never answers', document: async () => vmessDocument(silent.port, LOCAL_PORT), answers: 'no delay' },
+  { name: 'a live server with a wrong user id', document: async () => server.document(LOCAL_PORT, randomUUID()), answers: 'no delay' },
+];
+
+function expectAnswer(delay: number, answers: DelayCase['answers']): void {
+  expect(Number.isInteger(delay)).toBe(true);
+  if (answers === 'a delay') expect(delay).toBeGreaterThanOrEqual(0);
+  else expect(delay).toBe(-1);
+}
+
+async function nothingLeft(tempRoot: string): Promise<void> {
+  expect(await enginesUnder(tempRoot)).toEqual([]);
+  expect(await directoriesUnder(tempRoot)).toEqual([]);
+}
+
+test.each(cases)('$name gives $answers and leaves no engine behind', async ({ document, answers }) => {
+  const h = host();
+  expectAnswer(await h.bridge.measureDelay(await document()), answers);
+  await nothingLeft(h.tempRoot);
+});
+
+test('ten probes at once do not interfere and leave no engine behind', async () => {
+  const h = host();
+  const probes = await Promise.all(
+    Array.from({ length: 10 }, async (_, i) => {
+      const { document, answers } = cases[i % cases.length]!;
+      return { config: await document(), answers };
+    }),
+  );
+  const delays = await Promise.all(probes.map(({ config }) => h.bridge.measureDelay(config)));
+  delays.forEach((delay, i) => expectAnswer(delay, probes[i]!.answers));
+  await nothingLeft(h.tempRoot);
+});
+
+test('a shutdown stops the running engine and the probes under way, which answer -1', async () => {
+  const h = host();
+  await h.bridge.start({ remark: 'demo', config: server.document(await freePort()), blockedApps: null, proxyOnly: false });
+  const hanging = await Promise.all(Array.from({ length: 3 }, () => vmessDocument(silent.port, LOCAL_PORT)));
+  const probes = hanging.map((config) => h.bridge.measureDelay(config));
+  // Shut down once every probe's engine runs.
+  let running = 0;
+  for (let poll = 0; poll < POLLS && running < 1 + probes.length; poll++) {
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    running = (await enginesUnder(h.tempRoot)).length;
+  }
+  expect(running).toBe(1 + probes.length);
+
+  await h.service.dispose();
+  expect(await Promise.all(probes)).toEqual([-1, -1, -1]);
+  await nothingLeft(h.tempRoot);
+});

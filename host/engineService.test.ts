@@ -1,0 +1,231 @@
+// The engine service with the real engine, a demo vmess server and a local
+// target site, driven through the app's own bridge.
+import { stat, readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import path from 'node:path';
+
+import { freePort } from '../demo/ports';
+import { stopAllProcesses } from '../demo/processes';
+import { socksFetch } from '../demo/socksFetch';
+import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from '../demo/targetSite';
+import { ENGINE_CHANNEL, INVALID_JSON_MESSAGE, type EngineStatus } from '../src/engine/engineBridge';
+import { PlatformError } from '../src/platform/channels';
+import {
+  directoriesUnder,
+  enginesUnder,
+  hostPerTest,
+  startVmessServer,
+  withProxyStream,
+  type Host,
+  type VmessServer,
+} from './testing/engineHarness';
+
+let site: TargetSite;
+let server: VmessServer;
+
+beforeAll(async () => {
+  site = await startTargetSite();
+  server = await startVmessServer();
+});
+
+afterAll(async () => {
+  await stopAllProcesses();
+  await site?.close();
+});
+
+const host = hostPerTest(() => ({ probeUrl: `http://127.0.0.1:${site.port}${PAGE_PATH}`, statusIntervalMs: 200 }));
+
+const MAX_FETCHES = 200;
+const UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
+
+/** "12.5 KB/s" or "3.4 MB" in bytes. */
+function bytesOf(text: string): number {
+  const match = /^(\d+(?:\.\d)?) (B|KB|MB|GB)(?:\/s)?$/.exec(text);
+  if (match === null) throw new Error(`not a rate or total: ${text}`);
+  return Number(match[1]) * UNITS[match[2]!]!;
+}
+
+const idle = (status: EngineStatus) => status.state === 'CONNECTED' && status.speed === '0.0 B/s' && status.uploadSpeed === '0.0 B/s';
+
+async function connect(h: Host, config: string): Promise<void> {
+  await h.bridge.start({ remark: 'demo', config, blockedApps: ['com.example.mail', 'org.sample.music'], proxyOnly: true });
+  await h.statuses.waitFor((s) => s.state === 'CONNECTED', 'CONNECTED');
+}
+
+async function nothingRunning(h: Host): Promise<void> {
+  expect(await enginesUnder(h.tempRoot)).toEqual([]);
+  expect(await directoriesUnder(h.tempRoot)).toEqual([]);
+}
+
+function listening(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+}
+
+test('connects, carries traffic with rates that rise and fall, and disconnects', async () => {
+  const h = host();
+  const port = await freePort();
+  expect(await h.bridge.askPermission()).toBe(true);
+  await connect(h, server.document(port));
+
+  // The running document lies in a private file, with the statistics API added.
+  const [directory] = await directoriesUnder(h.tempRoot);
+  const configPath = path.join(h.tempRoot, directory!, 'config.json');
+  expect((await stat(path.dirname(configPath))).mode & 0o777).toBe(0o700);
+  expect((await stat(configPath)).mode & 0o777).toBe(0o600);
+  const running = JSON.parse(await readFile(configPath, 'utf8')) as { routing: { rules: { outboundTag: string }[] } };
+  expect(running.routing.rules[0]?.outboundTag).toBe('api');
+
+  const page = await socksFetch(port, { address: '127.0.0.1', port: site.port, path: PAGE_PATH });
+  expect(page.body).toEqual(PAGE_BODY);
+
+  const quiet = await h.statuses.waitFor(idle, 'with no traffic', h.statuses.seen.length);
+  let fetched = 0;
+  let flowing = true;
+  const traffic = (async () => {
+    for (let i = 0; flowing && i < MAX_FETCHES; i++) {
+      fetched += (await socksFetch(port, { address: '127.0.0.1', port: site.port, path: LARGE_PATH })).body.length;
+    }
+  })();
+  const busy = await h.statuses.waitFor(
+    (s) => s.state === 'CONNECTED' && bytesOf(s.speed) > 0 && bytesOf(s.uploadSpeed) > 0,
+    'with traffic',
+    h.statuses.seen.length,
+  );
+  flowing = false;
+  await traffic;
+  expect(fetched).toBeGreaterThanOrEqual(LARGE_BODY.length);
+  expect(bytesOf(busy.speed)).toBeGreaterThan(bytesOf(quiet.speed));
+  expect(bytesOf(busy.uploadSpeed)).toBeGreaterThan(bytesOf(quiet.uploadSpeed));
+
+  const after = await h.statuses.waitFor(idle, 'with no traffic again', h.statuses.seen.length);
+  // Totals are shown rounded to one decimal.
+  expect(bytesOf(after.downloadTotal)).toBeGreaterThanOrEqual(fetched * 0.95);
+  expect(bytesOf(after.uploadTotal)).toBeGreaterThan(0);
+  expect(after.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+
+  const stopping = h.statuses.seen.length;
+  await h.bridge.stop();
+  await h.statuses.waitFor((s) => s.state === 'DISCONNECTED', 'DISCONNECTED', stopping);
+  await nothingRunning(h);
+  await expect(socksFetch(port, { address: '127.0.0.1', port: site.port, path: PAGE_PATH }, 2_000)).rejects.toThrow();
+
+  const log = h.log.join('\n');
+  expect(log).toMatch(/Per-app blocking cannot apply/);
+  expect(log).toMatch(/Proxy-only mode on/);
+  expect(log).not.toContain(server.id);
+});
+
+test('reports each state change at once, and DISCONNECTED while nothing runs', async () => {
+  const h = host();
+  const first = h.statuses.seen.length;
+  await h.bridge.start({ remark: 'demo', config: server.document(await freePort()), blockedApps: null, proxyOnly: false });
+  // Already delivered when the call returns, not left to the next tick.
+  expect(h.statuses.seen.at(-1)?.state).toBe('CONNECTED');
+  expect(h.statuses.seen.slice(first).map((s) => s.state)).toContain('CONNECTING');
+
+  await h.bridge.stop();
+  const disconnected = {
+    duration: '00:00:00',
+    speed: '0.0 B/s',
+    uploadSpeed: '0.0 B/s',
+    uploadTotal: '0 B',
+    downloadTotal: '0 B',
+    state: 'DISCONNECTED',
+  };
+  expect(h.statuses.seen.at(-1)).toEqual(disconnected);
+  expect(await h.statuses.waitFor(() => true, 'at the next tick', h.statuses.seen.length)).toEqual(disconnected);
+});
+
+test('an engine killed from outside is reported as DISCONNECTED', async () => {
+  const h = host();
+  await connect(h, server.document(await freePort()));
+  const [pid, ...others] = await enginesUnder(h.tempRoot);
+  expect(others).toEqual([]);
+
+  const killed = h.statuses.seen.length;
+  process.kill(pid!, 'SIGKILL');
+  await h.statuses.waitFor((s) => s.state === 'DISCONNECTED', 'DISCONNECTED after the kill', killed);
+  await nothingRunning(h);
+  expect(h.log.join('\n')).toMatch(/The engine stopped by itself \(ended by SIGKILL\)/);
+});
+
+test('a second start replaces the running engine, on the same local port', async () => {
+  const h = host();
+  const port = await freePort();
+  await connect(h, server.document(port));
+  const [first] = await enginesUnder(h.tempRoot);
+  await h.bridge.start({ remark: 'demo', config: server.document(port), blockedApps: null, proxyOnly: false });
+
+  const running = await enginesUnder(h.tempRoot);
+  expect(running).toHaveLength(1);
+  expect(running).not.toContain(first);
+  expect((await socksFetch(port, { address: '127.0.0.1', port: site.port, path: PAGE_PATH })).body).toEqual(PAGE_BODY);
+});
+
+describe('a start that cannot succeed fails with a clear error, reports DISCONNECTED and leaves nothing behind', () => {
+  let occupied: Server | undefined;
+  afterEach(() => new Promise<void>((resolve) => (occupied ? occupied.close(() => resolve()) : resolve())));
+
+  test.each([
+    {
+      name: 'the local proxy port is taken',
+      document: async () => {
+        occupied = createServer();
+        return server.document(await listening(occupied));
+      },
+      error: /The engine did not start\. The local proxy port 127\.0\.0\.1:\d+ is already in use by another program\./,
+    },
+    {
+      name: 'the engine rejects the document',
+      document: async () => server.document(await freePort(), 'not-a-uuid-but-a-secret'),
+      error: /The engine did not start\. The engine exited with code 23 before its local proxy accepted connections: .*invalid UUID: \*\*\*$/,
+    },
+  ])('$name', async ({ document, error }) => {
+    const h = host();
+    const config = await document();
+    const before = h.statuses.seen.length;
+    const failure = h.bridge.start({ remark: 'demo', config, blockedApps: null, proxyOnly: false });
+    await expect(failure).rejects.toThrow(PlatformError);
+    await expect(failure).rejects.toThrow(error);
+    await h.statuses.waitFor((s) => s.state === 'DISCONNECTED', 'DISCONNECTED', before);
+    await nothingRunning(h);
+  });
+});
+
+describe('documents this engine must not run are refused, and nothing starts', () => {
+  test.each([
+    { name: '"reality" security', changes: { security: 'reality' }, message: /does not support "reality" security and would send the traffic of outbound "proxy" without it/ },
+    { name: '"reality" in capitals', changes: { security: 'REALITY' }, message: /"reality"/ },
+    { name: 'the "grpc" transport', changes: { network: 'grpc' }, message: /does not support the "grpc" transport of outbound "proxy"/ },
+  ])('$name', async ({ changes, message }) => {
+    const h = host();
+    const config = withProxyStream(server.document(await freePort()), changes);
+    const before = h.statuses.seen.length;
+    for (const refused of [
+      h.bridge.start({ remark: 'demo', config, blockedApps: null, proxyOnly: false }),
+      h.bridge.measureDelay(config),
+    ]) {
+      await expect(refused).rejects.toMatchObject({ code: 'unsupported-config', message: expect.stringMatching(message) });
+    }
+    expect(h.statuses.seen.slice(before).map((s) => s.state)).not.toContain('CONNECTING');
+    await nothingRunning(h);
+  });
+
+  test('a text that is not JSON never reaches the host from the bridge, and the host refuses it on its own', async () => {
+    const h = host();
+    await expect(h.bridge.start({ remark: 'demo', config: 'not json {', blockedApps: null, proxyOnly: false })).rejects.toThrow(INVALID_JSON_MESSAGE);
+    await expect(h.bridge.measureDelay('not json {')).rejects.toThrow(INVALID_JSON_MESSAGE);
+    expect(h.recorder.calls.map((c) => c.method)).toEqual(['initializeV2Ray']);
+
+    const direct = { remark: 'demo', config: 'not json {', blocked_apps: null, bypass_subnets: null, proxy_only: false };
+    await expect(h.transport.invoke(ENGINE_CHANNEL, 'startV2Ray', direct)).rejects.toMatchObject({ code: 'invalid-config', message: INVALID_JSON_MESSAGE });
+    await nothingRunning(h);
+  });
+});
+
+test('the simple messages: initialisation, permission, and an unknown method', async () => {
+  const h = host();
+  await expect(h.transport.invoke(ENGINE_CHANNEL, 'initializeV2Ray', null)).resolves.toBeNull();
+  await expect(h.transport.invoke(ENGINE_CHANNEL, 'requestPermission', null)).resolves.toBe(true);
+  await expect(h.transport.invoke(ENGINE_CHANNEL, 'startVpnTunnel', null)).rejects.toThrow(/No implementation found/);
+});

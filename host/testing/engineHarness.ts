@@ -1,0 +1,170 @@
+// Test-only: the host's engine service on an in-process transport, driven by
+// the app's own bridge, with its private directories under a fresh temporary
+// root per test, so that a test can find exactly its own engine processes.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { launch } from '../../demo/processes';
+import { serverStream, vmessInbound } from '../../demo/serverInbounds';
+import { vmessLink } from '../../demo/shareLinks';
+import { startServer, type RunningEngine } from '../../demo/v2rayServer';
+import { EngineBridge, type EngineStatus } from '../../src/engine/engineBridge';
+import { parseShareLink } from '../../src/linkconfig';
+import type { ChannelTransport } from '../../src/platform/channels';
+import { InProcessTransport } from '../../src/platform/inProcessTransport';
+import { registerEngineService, type EngineService, type EngineServiceOptions } from '../engineService';
+
+const WAIT_MS = 10_000;
+
+/** Collects the bridge's status reports and waits for a wanted one. */
+export class StatusRecorder {
+  readonly seen: EngineStatus[] = [];
+  private readonly watchers = new Set<() => void>();
+
+  readonly record = (status: EngineStatus): void => {
+    this.seen.push(status);
+    this.watchers.forEach((watch) => watch());
+  };
+
+  /** The first report from index `from` on that matches; fails after a bounded wait. */
+  waitFor(matches: (status: EngineStatus) => boolean, what: string, from = 0, timeoutMs = WAIT_MS): Promise<EngineStatus> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.seen.slice(from).find(matches);
+        if (found === undefined) return;
+        finish();
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`no status report ${what} within ${timeoutMs} ms; states seen: ${this.seen.map((s) => s.state).join(', ')}`));
+      }, timeoutMs);
+      const finish = () => {
+        clearTimeout(timer);
+        this.watchers.delete(check);
+      };
+      this.watchers.add(check);
+      check();
+    });
+  }
+}
+
+export interface Call {
+  channel: string;
+  method: string;
+}
+
+/** Passes everything on to `inner` and records each method call. */
+export class RecordingTransport implements ChannelTransport {
+  readonly calls: Call[] = [];
+
+  constructor(private readonly inner: ChannelTransport) {}
+
+  hasMessageHandler(channel: string): boolean {
+    return this.inner.hasMessageHandler(channel);
+  }
+
+  send(channel: string, message: unknown): Promise<unknown> {
+    return this.inner.send(channel, message);
+  }
+
+  invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    this.calls.push({ channel, method });
+    return this.inner.invoke(channel, method, args);
+  }
+
+  listen(...args: Parameters<ChannelTransport['listen']>): ReturnType<ChannelTransport['listen']> {
+    return this.inner.listen(...args);
+  }
+}
+
+export interface Host {
+  transport: InProcessTransport;
+  recorder: RecordingTransport;
+  bridge: EngineBridge;
+  statuses: StatusRecorder;
+  log: string[];
+  tempRoot: string;
+  service: EngineService;
+}
+
+/**
+ * A fresh service, bridge and temporary root for each test; disposed after
+ * it, also when the test failed. The options come from `options()`, called
+ * once per test.
+ */
+export function hostPerTest(options: () => Omit<EngineServiceOptions, 'log' | 'tempRoot'>): () => Host {
+  let host: Host | undefined;
+  beforeEach(async () => {
+    const tempRoot = await mkdtemp(path.join(tmpdir(), 'host-engine-test-'));
+    const transport = new InProcessTransport();
+    const recorder = new RecordingTransport(transport);
+    const statuses = new StatusRecorder();
+    const log: string[] = [];
+    const service = registerEngineService(transport, { ...options(), tempRoot, log: (line) => log.push(line) });
+    const bridge = new EngineBridge(recorder, statuses.record);
+    await bridge.initializeEngine();
+    host = { transport, recorder, bridge, statuses, log, tempRoot, service };
+  });
+  afterEach(async () => {
+    if (host === undefined) return;
+    await host.service.dispose();
+    await rm(host.tempRoot, { recursive: true, force: true });
+    host = undefined;
+  });
+  return () => {
+    if (host === undefined) throw new Error('the host exists only inside a test');
+    return host;
+  };
+}
+
+/** Pids of the engine processes whose command line names a file under `tempRoot`. */
+export async function enginesUnder(tempRoot: string): Promise<number[]> {
+  const search = launch('pgrep', ['-f', `^v2ray -config ${tempRoot}/`]);
+  const status = await search.exited;
+  // pgrep exits with 1 when nothing matches.
+  if (status.code !== 0 && status.code !== 1) throw new Error(`pgrep failed: ${search.output()}`);
+  return search.output().split('\n').filter(Boolean).map(Number);
+}
+
+/** The engines' private directories left under `tempRoot`. */
+export function directoriesUnder(tempRoot: string): Promise<string[]> {
+  return readdir(tempRoot);
+}
+
+export interface VmessServer {
+  readonly engine: RunningEngine;
+  /** The user id that the server accepts. */
+  readonly id: string;
+  /** The client document of a share link to this server, with the local proxy on `localPort`. */
+  document(localPort: number, id?: string): string;
+}
+
+/** A vmess-over-tcp engine server on loopback; stop it with the demo's `stopAllProcesses`. */
+export async function startVmessServer(): Promise<VmessServer> {
+  const id = randomUUID();
+  const engine = await startServer(vmessInbound(id, serverStream({ network: 'tcp' })));
+  return { engine, id, document: (localPort, userId = id) => vmessDocument(engine.port, localPort, userId) };
+}
+
+/** The client document of a vmess share link to 127.0.0.1:serverPort. */
+export function vmessDocument(serverPort: number, localPort: number, id: string = randomUUID()): string {
+  const link = parseShareLink(
+    vmessLink({ v: '2', ps: 'demo vmess', add: '127.0.0.1', port: serverPort, id, aid: 0, net: 'tcp', type: 'none', tls: '' }),
+  );
+  link.setInboundPort(localPort);
+  // Loopback only, should anything need resolving.
+  link.setDnsServers(['127.0.0.1']);
+  return link.documentText();
+}
+
+/** `document` with the stream settings of its "proxy" outbound changed. */
+export function withProxyStream(document: string, changes: Record<string, unknown>): string {
+  const parsed = JSON.parse(document) as { outbounds: { tag: string; streamSettings?: Record<string, unknown> }[] };
+  const proxy = parsed.outbounds.find((outbound) => outbound.tag === 'proxy');
+  if (proxy === undefined) throw new Error('the document has no "proxy" outbound');
+  proxy.streamSettings = { ...proxy.streamSettings, ...changes };
+  return JSON.stringify(parsed);
+}
