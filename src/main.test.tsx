@@ -16,6 +16,12 @@ import { DataBase } from './utils/dataBase';
 const tempDir = tempDirPerTest('start-up-');
 afterEach(stopBoxProcesses);
 
+// Start-up makes no request and resolves no name.
+const noNetwork: Pick<Platform, 'http' | 'resolver'> = {
+  http: { get: () => Promise.reject(new Error('no network in start-up tests')) },
+  resolver: { lookup: () => Promise.reject(new Error('no network in start-up tests')) },
+};
+
 /** The native side as a phone would answer, recording the order of what the app asks. */
 function nativeSide(reply: (dir: string) => unknown, steps: string[]): Platform {
   const channels = new InProcessTransport();
@@ -30,7 +36,7 @@ function nativeSide(reply: (dir: string) => unknown, steps: string[]): Platform 
       return nodeFiles.tryLock(lockPath);
     },
   };
-  return { channels, files };
+  return { channels, files, ...noNetwork };
 }
 
 describe('start-up', () => {
@@ -61,7 +67,7 @@ describe('start-up', () => {
       calls.push(method);
       return tempDir();
     });
-    await render(<Main connect={async () => ({ channels, files: nodeFiles })} />);
+    await render(<Main connect={async () => ({ channels, files: nodeFiles, ...noNetwork })} />);
     await screen.findByTestId('root');
     expect(calls).toEqual([DOCUMENTS_METHOD]);
   });
