@@ -54,6 +54,7 @@ export class StatusRecorder {
 export interface Call {
   channel: string;
   method: string;
+  args: unknown;
 }
 
 /** Passes everything on to `inner` and records each method call. */
@@ -71,7 +72,7 @@ export class RecordingTransport implements ChannelTransport {
   }
 
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    this.calls.push({ channel, method });
+    this.calls.push({ channel, method, args });
     return this.inner.invoke(channel, method, args);
   }
 
