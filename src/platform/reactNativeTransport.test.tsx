@@ -1,0 +1,64 @@
+// The binding to the Android channels module, against a stand-in for that
+// module: the only part of this road that cannot run here.
+import { DeviceEventEmitter, NativeModules } from 'react-native';
+
+import { MissingPluginError, PlatformError } from './channels';
+import { reactNativeTransport } from './reactNativeTransport';
+
+type Listened = { channel: string; args: unknown; streamId: number };
+
+function installNativeModule(answers: Record<string, (args: unknown) => Promise<unknown>>) {
+  const listened: Listened[] = [];
+  const cancelled: number[] = [];
+  NativeModules.VpnClientChannels = {
+    messageChannels: ['app.test/messages'],
+    invokeMethod: (_channel: string, method: string, args: unknown) => answers[method]!(args),
+    sendMessage: async () => undefined,
+    listen: (channel: string, args: unknown, streamId: number) => listened.push({ channel, args, streamId }),
+    cancel: (streamId: number) => cancelled.push(streamId),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  };
+  return { listened, cancelled };
+}
+
+afterEach(() => {
+  delete NativeModules.VpnClientChannels;
+});
+
+describe('reactNativeTransport', () => {
+  test('results, native rejections and missing methods come back as the channels expect', async () => {
+    installNativeModule({
+      ok: async (args) => ({ echoed: args }),
+      fails: () => Promise.reject(Object.assign(new Error('Engine gone'), { code: 'engine', userInfo: { pid: 7 } })),
+      missing: () => Promise.reject(Object.assign(new Error('no'), { code: 'notImplemented' })),
+    });
+    const transport = reactNativeTransport();
+    expect(await transport.invoke('c', 'ok', { a: 1 })).toEqual({ echoed: { a: 1 } });
+    await expect(transport.invoke('c', 'fails', null)).rejects.toEqual(new PlatformError('engine', 'Engine gone', { pid: 7 }));
+    await expect(transport.invoke('c', 'missing', null)).rejects.toBeInstanceOf(MissingPluginError);
+    expect(transport.hasMessageHandler('app.test/messages')).toBe(true);
+    expect(transport.hasMessageHandler('app.test/other')).toBe(false);
+    expect(await transport.send('app.test/messages', null)).toBeNull();
+  });
+
+  test('stream events reach only their own listener, until cancelled or done', async () => {
+    const native = installNativeModule({});
+    const transport = reactNativeTransport();
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const cancelFirst = transport.listen('s', null, { onEvent: (e) => first.push(e) });
+    transport.listen('s', null, { onEvent: (e) => second.push(e), onDone: () => second.push('done') });
+    const [a, b] = native.listened.map((l) => l.streamId);
+
+    DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId: a, kind: 'event', event: ['x'] });
+    DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId: b, kind: 'event', event: ['y'] });
+    cancelFirst();
+    DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId: a, kind: 'event', event: ['late'] });
+    DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId: b, kind: 'done' });
+
+    expect(first).toEqual([['x']]);
+    expect(second).toEqual([['y'], 'done']);
+    expect(native.cancelled).toEqual([a]);
+  });
+});
