@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { launch } from './processes';
 
 export interface EngineVerdict {
   ok: boolean;
@@ -8,24 +8,16 @@ export interface EngineVerdict {
 const CHECK_TIMEOUT_MS = 10_000;
 
 /** Asks the real engine whether it accepts a configuration document, without running it. */
-export function checkDocument(text: string): Promise<EngineVerdict> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('v2ray', ['-test', '-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    let output = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('v2ray -test did not finish in time'));
-    }, CHECK_TIMEOUT_MS);
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ ok: code === 0, output });
-    });
-    child.stdin.end(text);
-  });
+export async function checkDocument(text: string): Promise<EngineVerdict> {
+  const engine = launch('v2ray', ['-test', '-config', 'stdin:'], { input: text });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    void engine.stop();
+  }, CHECK_TIMEOUT_MS);
+  const status = await engine.exited;
+  clearTimeout(timer);
+  if (status.error) throw status.error;
+  if (timedOut) throw new Error('v2ray -test did not finish in time');
+  return { ok: status.code === 0, output: engine.output() };
 }

@@ -1,7 +1,7 @@
 // Writes share links for servers of the demo network, in the forms that
 // operators publish.
 
-export type VmessBody = Record<string, string | number>;
+export type VmessBody = Readonly<Record<string, unknown>>;
 
 /** "vmess://" followed by the base64 of the JSON body. */
 export function vmessLink(body: VmessBody): string {

@@ -1,4 +1,5 @@
 import { parseShareLink, type ShareLink } from './index';
+import { writeJson, type JsonObject } from './json';
 import { EngineLedger } from './testing/engine';
 import { USER_ID, base64, documentOf, vmessBody, vmessLink } from './testing/links';
 
@@ -369,18 +370,19 @@ describe.each(EVERY_SCHEME)('a %s link', (scheme, link) => {
 
   test('gives the same text every time and leaves the link unchanged', () => {
     const parsed = parseShareLink(link);
-    const streamBefore = [...parsed.streamSettings.entries()];
+    const streamBefore = writeJson(parsed.streamSettings as JsonObject);
     const first = parsed.documentText();
     expect(parsed.documentText()).toBe(first);
-    expect([...parsed.streamSettings.entries()]).toEqual(streamBefore);
+    expect(writeJson(parsed.streamSettings as JsonObject)).toBe(streamBefore);
     expect(parsed.inbound.get('allocate')).toBeNull();
   });
 
   test('has only the pruned fixed sections', () => {
     const text = servableDocument(`${scheme} as parsed`, link);
-    for (const member of ['allocate', 'domainMatcher', 'rules', 'balancers', 'proxySettings', 'sendThrough', 'dsSettings', 'sockopt', 'null']) {
+    for (const member of ['allocate', 'domainMatcher', 'rules', 'balancers', 'proxySettings', 'sendThrough', 'dsSettings', 'sockopt']) {
       expect(text).not.toContain(`"${member}"`);
     }
+    expect(text).not.toMatch(/\bnull\b/);
     const document = documentOf(text);
     expect(Object.keys(document)).toEqual(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
     expect(document.log).toEqual({ access: '', error: '', loglevel: 'error', dnsLog: false });

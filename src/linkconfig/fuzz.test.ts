@@ -84,7 +84,7 @@ function outcome<T>(action: () => T): { value: T } | { error: ShareLinkError } {
   }
 }
 
-const KNOWN_MESSAGES = /^(url is invalid|vmess member "[a-z]+" (is missing|is not a string)|socks credentials (are not valid base64|are not valid UTF-8|have no ":" between user and password))$/;
+const KNOWN_MESSAGES = /^(url is invalid|vmess member "[a-z]+" (is missing|is not a string|is nested too deeply)|socks credentials (are not valid base64|are not valid UTF-8|have no ":" between user and password))$/;
 
 function checkParsed(link: ShareLink): void {
   const text = outcome(() => link.documentText());
@@ -123,6 +123,8 @@ test.each([
   ['a long vmess body', vmessLink(vmessBody({ ps: 'x'.repeat(200_000) }))],
   ['a long base64 user info', `ss://${'A'.repeat(200_001)}@s.example.com`],
   ['a long text without a scheme', 'v'.repeat(200_000)],
+  ['a deeply nested vmess id', `vmess://${base64(`{"net":"tcp","id":${'['.repeat(5_000)}${']'.repeat(5_000)}}`)}`],
+  ['a vmess id of 50,000 members', vmessLink(vmessBody({ id: Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`m${i}`, i])) }))],
 ])('handles %s', (_name, link) => {
   const parsed = outcome(() => parseShareLink(link));
   if ('value' in parsed) checkParsed(parsed.value);

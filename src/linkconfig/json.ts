@@ -44,15 +44,19 @@ export class JsonObject implements ReadonlyJsonObject {
     for (let i = 0; i < this.names.length; i++) yield [this.names[i] as string, this.values[i] as JsonValue];
   }
 
-  /** Pruned copy; kept here so that the copy can be filled without looking names up again. */
+  /** Adds a member whose name is known to be new, without looking it up. */
+  append(name: string, value: JsonValue): this {
+    this.names.push(name);
+    this.values.push(value);
+    return this;
+  }
+
+  /** Pruned copy; its names are this object's, so none needs looking up. */
   pruned(): JsonObject | null {
     const copy = new JsonObject();
     for (let i = 0; i < this.names.length; i++) {
       const value = pruneEmpty(this.values[i] as JsonValue);
-      if (value !== null) {
-        copy.names.push(this.names[i] as string);
-        copy.values.push(value);
-      }
+      if (value !== null) copy.append(this.names[i] as string, value);
     }
     return copy.names.length === 0 ? null : copy;
   }
@@ -106,15 +110,27 @@ function isList(value: JsonValue): value is readonly JsonValue[] {
   return Array.isArray(value);
 }
 
+/** A parsed value nested deeper than the tree takes: writing it would exhaust the stack. */
+export class JsonDepthError extends Error {
+  override readonly name = 'JsonDepthError';
+}
+
+/** Far beyond any real document, and well within the phone's stack. */
+export const MAX_JSON_DEPTH = 64;
+
 /**
  * Converts a value from `JSON.parse` into the tree. Members keep the order
  * that `JSON.parse` gives them, which differs from the text only for
- * integer-like names.
+ * integer-like names. Throws `JsonDepthError` past `MAX_JSON_DEPTH` levels.
  */
-export function fromParsedJson(value: unknown): JsonValue {
+export function fromParsedJson(value: unknown, depth = 0): JsonValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') {
     return value;
   }
-  if (Array.isArray(value)) return value.map(fromParsedJson);
-  return new JsonObject(Object.entries(value as object).map(([name, member]) => [name, fromParsedJson(member)]));
+  if (depth >= MAX_JSON_DEPTH) throw new JsonDepthError(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+  if (Array.isArray(value)) return value.map((element) => fromParsedJson(element, depth + 1));
+  // Names from JSON.parse are unique already: no lookups while filling.
+  const object = new JsonObject();
+  for (const [name, member] of Object.entries(value as object)) object.append(name, fromParsedJson(member, depth + 1));
+  return object;
 }

@@ -15,13 +15,8 @@ export class TrojanLink extends UriShareLink {
     super(linkText, 'trojan://');
     const query = this.queryParameters();
     const stream = this.writableStreamSettings();
-    if (query.size === 0) {
-      // A bare link names no transport, so no transport settings are written at all.
-      applySecurity(stream, { kind: 'tls', serverName: '', fingerprint: FINGERPRINT });
-      this.flow = '';
-      return;
-    }
-    const sniDefault = applyTransport(stream, transportFromQuery(query));
+    // A bare link names no transport, so no transport settings are written at all.
+    const sniDefault = query.size === 0 ? '' : applyTransport(stream, transportFromQuery(query));
     applySecurity(stream, {
       kind: query.get('security') ?? 'tls',
       serverName: query.get('sni') ?? sniDefault,

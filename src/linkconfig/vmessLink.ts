@@ -1,6 +1,6 @@
 import { Base64Error, decodeBase64, padBase64 } from '../utils/base64';
 import { InvalidLinkError, MalformedLinkError } from './errors';
-import { JsonObject, fromParsedJson } from './json';
+import { JsonDepthError, JsonObject, fromParsedJson, type JsonValue } from './json';
 import { ShareLink } from './shareLink';
 import { proxyOutbound, vnextSettings } from './sections';
 import { applySecurity, applyTransport } from './streamSettings';
@@ -17,11 +17,14 @@ export type VmessBody = { readonly [member: string]: unknown };
 export class VmessLink extends ShareLink {
   readonly scheme = 'vmess';
   readonly body: VmessBody;
+  /** "id" as the tree will write it, converted once so that a malformed one fails the parse. */
+  private readonly userId: JsonValue;
 
   constructor(linkText: string) {
     super(linkText);
     if (!linkText.startsWith(PREFIX)) throw new InvalidLinkError();
     const body = (this.body = decodeBody(linkText.slice(PREFIX.length)));
+    this.userId = userIdOf(body);
 
     const net = textMember(body, 'net');
     if (net === undefined) throw new MalformedLinkError('vmess member "net" is missing');
@@ -51,7 +54,7 @@ export class VmessLink extends ShareLink {
 
   proxyOutbound(): JsonObject {
     const settings = vnextSettings(this.serverAddress(), this.serverPort(), {
-      id: fromParsedJson(member(this.body, 'id') ?? ''),
+      id: this.userId,
       alterId: uint16Member(this.body, 'aid') ?? 0,
       security: textMember(this.body, 'scy') || 'auto',
       encryption: '',
@@ -75,17 +78,31 @@ export class VmessLink extends ShareLink {
 }
 
 function decodeBody(encoded: string): VmessBody {
+  let text: string;
+  try {
+    text = decodeUtf8(decodeBase64(padBase64(encoded)));
+  } catch (error) {
+    if (error instanceof Base64Error || error instanceof Utf8Error) throw new InvalidLinkError();
+    throw error;
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(decodeUtf8(decodeBase64(padBase64(encoded))));
-  } catch (error) {
-    if (error instanceof Base64Error || error instanceof Utf8Error || error instanceof SyntaxError) {
-      throw new InvalidLinkError();
-    }
-    throw error;
+    parsed = JSON.parse(text);
+  } catch {
+    // Whatever the engine's parser throws (syntax, nesting too deep): not a body.
+    throw new InvalidLinkError();
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new InvalidLinkError();
   return parsed as VmessBody;
+}
+
+function userIdOf(body: VmessBody): JsonValue {
+  try {
+    return fromParsedJson(member(body, 'id') ?? '');
+  } catch (error) {
+    if (error instanceof JsonDepthError) throw new MalformedLinkError('vmess member "id" is nested too deeply');
+    throw error;
+  }
 }
 
 /** Own members only, so that names like "constructor" read as absent; null counts as absent too. */

@@ -1,13 +1,10 @@
 // Test-only builders of share links.
+export { vmessLink } from '../../../demo/shareLinks';
+
 export const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
 export function base64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
-}
-
-/** A vmess link carrying `body` as its JSON object. */
-export function vmessLink(body: Record<string, unknown>): string {
-  return 'vmess://' + base64(JSON.stringify(body));
 }
 
 /** A vmess body that a real server could serve, with `changes` applied (undefined deletes a member). */
