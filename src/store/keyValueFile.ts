@@ -61,10 +61,6 @@ export class KeyValueFile {
     this.superseded = contents.superseded;
   }
 
-  get isOpen(): boolean {
-    return this.open;
-  }
-
   /** The value of `key`, or `defaultValue` when the key is not present. */
   get(key: BoxKey, defaultValue: BoxValue): BoxValue {
     this.checkOpen();

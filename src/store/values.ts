@@ -45,10 +45,6 @@ export class BoxReferences {
 /** A date and time without a time zone: milliseconds since the epoch, shown as local time. */
 export class BoxLocalDateTime {
   constructor(readonly epochMilliseconds: number) {}
-
-  toDate(): Date {
-    return new Date(this.epochMilliseconds);
-  }
 }
 
 /** A date and time that remembers whether it was given in UTC or in local time. */
@@ -57,10 +53,6 @@ export class BoxDateTime {
     readonly epochMilliseconds: number,
     readonly isUtc: boolean,
   ) {}
-
-  toDate(): Date {
-    return new Date(this.epochMilliseconds);
-  }
 }
 
 export const MAX_INTEGER_KEY = 0xffffffff;
