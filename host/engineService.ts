@@ -37,7 +37,8 @@ export interface EngineService {
   dispose(): Promise<void>;
 }
 
-const DEFAULT_DELAY_TIMEOUT_MS = 5_000;
+// A little past the app's own limit of 2 s: a later answer would be dropped anyway.
+const DEFAULT_DELAY_TIMEOUT_MS = 3_000;
 const DEFAULT_START_TIMEOUT_MS = 10_000;
 const DEFAULT_STATUS_INTERVAL_MS = 1_000;
 

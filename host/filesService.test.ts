@@ -48,11 +48,13 @@ describe('the files channel', () => {
     ['a relative path', 'documents/database.box'],
     ['a path outside the data directory', '/etc/passwd'],
     ['a path that climbs out', '/ROOT/../escape.box'],
+    ['a sibling whose name begins like the data directory', '/ROOT-other/x.box'],
   ])('refuses %s', async (_name, target) => {
     const files = channelFiles(transport);
     const absolute = target.replace('/ROOT', root);
     await expect(files.exists(absolute)).rejects.toThrow(PlatformError);
     await expect(files.openAppend(absolute)).rejects.toThrow(PlatformError);
+    await expect(files.rename(path.join(root, 'inside.box'), absolute)).rejects.toThrow(PlatformError);
   });
 
   test('an unknown handle is refused, not guessed at', async () => {

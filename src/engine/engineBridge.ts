@@ -84,6 +84,7 @@ export class EngineBridge {
           }
           this.onStatus(status);
         },
+        onError: (error) => debugLog(`The status stream failed: ${error.message}`),
       });
     }
     await this.methods.invokeMethod('initializeV2Ray');

@@ -1,3 +1,4 @@
+import { debugLog } from '../utils/debugLog';
 import { ChannelTransport, EventListener, MissingPluginError, PlatformError } from './channels';
 
 export type MethodHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
@@ -75,14 +76,23 @@ export class InProcessTransport implements ChannelTransport {
       return () => undefined;
     }
     let open = true;
+    // The app's listener runs on the app's side: its failure is not the native side's.
+    const deliver = (call: () => void) => {
+      if (!open) return;
+      try {
+        call();
+      } catch (error) {
+        debugLog(`An event listener on ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
     const sink: EventSink = {
-      success: (event) => open && listener.onEvent(copy(event)),
-      error: (code, message, details) => open && listener.onError?.(new PlatformError(code, message, details)),
-      endOfStream: () => {
-        if (!open) return;
-        open = false;
-        listener.onDone?.();
-      },
+      success: (event) => deliver(() => listener.onEvent(copy(event))),
+      error: (code, message, details) => deliver(() => listener.onError?.(new PlatformError(code, message, details))),
+      endOfStream: () =>
+        deliver(() => {
+          open = false;
+          listener.onDone?.();
+        }),
     };
     const stop = handler.onListen(copy(args), sink);
     return () => {

@@ -46,7 +46,13 @@ export function reactNativeTransport(): ChannelTransport {
 
   return {
     hasMessageHandler: (channel) => module.messageChannels.includes(channel),
-    send: async (channel, message) => (await module.sendMessage(channel, message)) ?? null,
+    send: (channel, message) =>
+      module.sendMessage(channel, message).then(
+        (reply) => reply ?? null,
+        (error: unknown) => {
+          throw platformError(error, channel, 'send');
+        },
+      ),
     invoke: (channel, method, args) =>
       module.invokeMethod(channel, method, args).catch((error: unknown) => {
         throw platformError(error, channel, method);
@@ -54,7 +60,12 @@ export function reactNativeTransport(): ChannelTransport {
     listen(channel, args, listener) {
       const streamId = nextStreamId++;
       listeners.set(streamId, listener);
-      module.listen(channel, args, streamId);
+      try {
+        module.listen(channel, args, streamId);
+      } catch (error) {
+        listeners.delete(streamId);
+        throw error;
+      }
       return () => {
         if (listeners.delete(streamId)) module.cancel(streamId);
       };

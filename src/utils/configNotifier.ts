@@ -6,8 +6,7 @@ import { DataBase } from './dataBase';
 import { debugLog } from './debugLog';
 import { decodeBody, Network } from './network';
 import { Observable } from './observable';
-import { withTimeLimit } from './timeLimit';
-import { DELAY_LIMIT_MS, type VpnNotifier } from './vpnNotifier';
+import { probeDelay, type VpnNotifier } from './vpnNotifier';
 
 /** A short text for the screens; the details go to the debug log. */
 export const LIST_UNREADABLE = 'The server list could not be read.';
@@ -127,15 +126,8 @@ export class ConfigNotifier extends Observable {
   }
 
   /** The delay of `link` in milliseconds; -1 when it cannot be measured within the limit. */
-  async getDelay(vpn: VpnNotifier, link: string): Promise<number> {
-    try {
-      const engine = vpn.engine;
-      if (engine === undefined) throw new Error('The engine service has not been initialised.');
-      return await withTimeLimit(engine.measureDelay(parseShareLink(link).documentText()), DELAY_LIMIT_MS, -1);
-    } catch (error) {
-      debugLog(`Measuring a server's delay failed: ${(error as Error).message}`);
-      return -1;
-    }
+  getDelay(vpn: VpnNotifier, link: string): Promise<number> {
+    return probeDelay(vpn.engine, () => parseShareLink(link).documentText());
   }
 
   /**

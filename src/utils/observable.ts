@@ -1,3 +1,5 @@
+import { debugLog } from './debugLog';
+
 export type Listener = () => void;
 
 /** State that screens listen to: it tells its listeners whenever it announces a change. */
@@ -24,6 +26,14 @@ export class Observable {
 
   protected announce(): void {
     // A copy, so that a listener may remove itself while being told.
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One broken listener must not stop the others, nor the operation that announced.
+        debugLog(`A listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   }
 }
+

@@ -275,15 +275,99 @@ describe('VpnNotifier when things fail', () => {
   test.each([
     ['does not resolve', async (host: string): Promise<string[]> => Promise.reject(new HostLookupError(host, 'ENOTFOUND'))],
     ['resolves to nothing', async (): Promise<string[]> => []],
-  ])('a server name that %s keeps the previous address and is logged', async (_name, lookup) => {
+  ])('a server name that %s keeps the previous address and is logged', async (_name, failingLookup) => {
     const h = host();
-    const vpn = controller(h, { resolver: { lookup } });
+    let lookup: Resolver['lookup'] = async () => ['192.0.2.7'];
+    const vpn = controller(h, { resolver: { lookup: (name) => lookup(name) } });
+    await vpn.init();
+    await vpn.setConfig(linkTo(servers[0]));
+    await vpn.connect();
+    expect(vpn.ip).toBe('192.0.2.7');
+
+    lookup = failingLookup;
+    await vpn.connect();
+    await until(vpn, () => vpn.isConnected, 'connected');
+    expect(vpn.ip).toBe('192.0.2.7');
+    expect(logged.filter((line) => line.startsWith('Connecting failed'))).toHaveLength(1);
+    await vpn.disconnect();
+  });
+});
+
+describe('VpnNotifier when operations overlap', () => {
+  test('a link chosen while the permission is asked is the one that starts', async () => {
+    const h = host();
+    let grant!: () => void;
+    const asked = new Promise<void>((resolve) => (grant = resolve));
+    const slowPermission: ChannelTransport = {
+      hasMessageHandler: (c) => h.recorder.hasMessageHandler(c),
+      send: (c, m) => h.recorder.send(c, m),
+      listen: (c, a, l) => h.recorder.listen(c, a, l),
+      invoke: async (c, method, args) => {
+        if (method === 'requestPermission') await asked;
+        return h.recorder.invoke(c, method, args);
+      },
+    };
+    const vpn = controller(h, { channels: slowPermission });
+    await vpn.init();
+    await vpn.setConfig(linkTo(servers[0]));
+    const connecting = vpn.connect();
+    await vpn.setConfig(linkTo(servers[1]));
+    grant();
+    await connecting;
+    const document = JSON.parse(startArguments(h)[0]!.config as string) as { outbounds: { settings?: { vnext?: { port: number }[] } }[] };
+    expect(document.outbounds[0]!.settings!.vnext![0]!.port).toBe(servers[1].engine.port);
+    await vpn.disconnect();
+  });
+
+  test('links changed quickly while connected always start with the stored port and DNS', async () => {
+    const h = host();
+    const vpn = controller(h);
+    await vpn.init();
+    const port = await freePort();
+    await storeSetting('port', port);
+    await storeSetting('dns', '127.0.0.1');
+    await vpn.setConfig(linkTo(servers[0]));
+    await vpn.connect();
+    await until(vpn, () => vpn.isConnected, 'connected');
+
+    await Promise.all([vpn.setConfig(linkTo(servers[1])), vpn.setConfig(linkTo(servers[0]))]);
+    await until(vpn, () => startArguments(h).length >= 3 && vpn.isConnected, 'started again');
+    for (const args of startArguments(h)) {
+      const document = JSON.parse(args.config as string) as { inbounds: { port: number }[]; dns: unknown };
+      expect([document.inbounds[0]!.port, document.dns]).toEqual([port, { servers: ['127.0.0.1'] }]);
+    }
+    await vpn.disconnect();
+  });
+
+  test('an older probe that answers late does not overwrite the delay of the link in use', async () => {
+    const vpn = controller(host());
+    await vpn.init();
+    await vpn.setConfig(vmessTo(await silentPort(), servers[0].id));
+    await vpn.setConfig(linkTo(servers[0]));
+    await until(vpn, () => !vpn.isTesting, 'done testing');
+    const measured = vpn.delay;
+    expect(measured).toBeGreaterThanOrEqual(0);
+    // The first probe gives up at its time limit; its -1 must be dropped.
+    await new Promise((resolve) => setTimeout(resolve, 2_300));
+    expect([vpn.delay, vpn.isTesting]).toEqual([measured, false]);
+  });
+
+  test('a listener that throws neither stops the others nor the operation', async () => {
+    const h = host();
+    const vpn = controller(h);
+    let told = 0;
+    vpn.addListener(() => {
+      throw new Error('broken screen');
+    });
+    vpn.addListener(() => told++);
     await vpn.init();
     await vpn.setConfig(linkTo(servers[0]));
     await vpn.connect();
     await until(vpn, () => vpn.isConnected, 'connected');
-    expect(vpn.ip).toBe('');
-    expect(logged.filter((line) => line.startsWith('Connecting failed'))).toHaveLength(1);
+    expect(told).toBeGreaterThan(0);
+    expect(vpn.ip).toBe('127.0.0.1');
+    expect(logged).toContain('A listener failed: broken screen');
+    expect(logged.filter((line) => line.startsWith('Connecting failed'))).toEqual([]);
     await vpn.disconnect();
   });
 });

@@ -68,18 +68,19 @@ export class VpnNotifier extends Observable {
     try {
       DataBase.updateLastConfig(link);
       const parsed = parseShareLink(link);
-      this.shareLink = parsed;
-      if (this.isConnected) {
-        await this.disconnect();
-        // Its first wait is the permission: the port and DNS below are in place before it builds the document.
-        void this.connect();
-      }
+      // Port and DNS go in before the link is in use: a connect that is under
+      // way may build its document from it at any moment.
       const port = DataBase.getPort();
       if (typeof port !== 'number') throw new TypeError('The stored port is not a number.');
       parsed.setInboundPort(port);
       const dns = DataBase.getDns();
       if (typeof dns !== 'string') throw new TypeError('The stored DNS server is not a text.');
       parsed.setDnsServers([dns]);
+      this.shareLink = parsed;
+      if (this.isConnected) {
+        await this.disconnect();
+        void this.connect();
+      }
       void this.getDelay();
     } catch (error) {
       logFailure('Using the server', error);
@@ -87,11 +88,13 @@ export class VpnNotifier extends Observable {
   }
 
   async connect(): Promise<void> {
-    const link = this.shareLink;
-    if (link === undefined) return;
+    if (this.shareLink === undefined) return;
     try {
       const engine = this.requireEngine();
-      if (await engine.askPermission()) {
+      const granted = await engine.askPermission();
+      // The link in use now: another may have been chosen during the wait.
+      const link = this.shareLink;
+      if (granted) {
         this.announce();
         await engine.start({
           remark: link.linkRemark(),
@@ -121,12 +124,7 @@ export class VpnNotifier extends Observable {
     const probe = ++this.probe;
     this.isTesting = true;
     this.announce();
-    let delay = -1;
-    try {
-      delay = await withTimeLimit(this.requireEngine().measureDelay(link.documentText()), DELAY_LIMIT_MS, -1);
-    } catch (error) {
-      logFailure('Measuring the delay', error);
-    }
+    const delay = await probeDelay(this.engine, () => link.documentText());
     if (probe !== this.probe) return;
     this.delay = delay;
     this.isTesting = false;
@@ -141,14 +139,31 @@ export class VpnNotifier extends Observable {
   }
 
   private requireEngine(): EngineBridge {
-    if (this.engine === undefined) throw new Error('The engine service has not been initialised.');
-    return this.engine;
+    return engineOf(this.engine);
   }
 
   private onStatus(status: EngineStatus): void {
     this.status = status;
     this.isConnected = status.state === 'CONNECTED';
     this.announce();
+  }
+}
+
+function engineOf(engine: EngineBridge | undefined): EngineBridge {
+  if (engine === undefined) throw new Error('The engine service has not been initialised.');
+  return engine;
+}
+
+/**
+ * The delay through the server of the document, in milliseconds; -1 when no
+ * answer comes within the limit or the probe fails (a late answer is dropped).
+ */
+export async function probeDelay(engine: EngineBridge | undefined, documentText: () => string): Promise<number> {
+  try {
+    return await withTimeLimit(engineOf(engine).measureDelay(documentText()), DELAY_LIMIT_MS, -1);
+  } catch (error) {
+    logFailure('Measuring the delay', error);
+    return -1;
   }
 }
 
