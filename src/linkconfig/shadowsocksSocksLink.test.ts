@@ -1,18 +1,10 @@
 import { InvalidLinkError, MalformedLinkError, ShadowsocksLink, SocksLink, parseShareLink } from './index';
-import { EngineLedger } from './testing/engine';
-import { base64, documentOf, type Outbound } from './testing/links';
+import { EngineLedger, type Check } from './testing/engine';
+import { asText, base64 } from './testing/links';
 
 const engine = new EngineLedger();
 
-type Check = 'accepts' | 'rejects' | 'text only';
-
-function outboundOf(link: string, check: Check, label: string): Outbound {
-  const text = parseShareLink(link).documentText();
-  if (check !== 'text only') engine[check](label, text);
-  return documentOf(text).outbounds[0];
-}
-
-const asText = (value: unknown): string => JSON.stringify(value, null, 2);
+const outboundOf = (link: string, check: Check, label: string) => engine.outboundOf(link, check, label);
 const unpadded = (text: string): string => base64(text).replace(/=+$/, '');
 
 describe('shadowsocks credentials', () => {

@@ -1,19 +1,10 @@
 import { parseShareLink } from './index';
-import { EngineLedger } from './testing/engine';
-import { USER_ID, documentOf, type Outbound } from './testing/links';
+import { EngineLedger, type Check } from './testing/engine';
+import { USER_ID, asText } from './testing/links';
 
 const engine = new EngineLedger();
 
-type Check = 'accepts' | 'rejects' | 'text only';
-
-/** The proxy outbound of `link`; `check` says what the real engine should make of the document. */
-function outboundOf(link: string, check: Check, label: string): Outbound {
-  const text = parseShareLink(link).documentText();
-  if (check !== 'text only') engine[check](label, text);
-  return documentOf(text).outbounds[0];
-}
-
-const asText = (value: unknown): string => JSON.stringify(value, null, 2);
+const outboundOf = (link: string, check: Check, label: string) => engine.outboundOf(link, check, label);
 const TCP_NONE = { header: { type: 'none' } };
 const tls = (serverName: string, extra: Record<string, unknown> = {}) => ({ allowInsecure: false, serverName, ...extra, show: false });
 const vlessTls = (serverName: string, extra: Record<string, unknown> = {}) => ({ ...tls(serverName, extra), publicKey: '', shortId: '', spiderX: '' });

@@ -85,6 +85,33 @@ function until(vpn: VpnNotifier, ok: () => boolean, what: string): Promise<void>
 const methods = (h: Host) => h.recorder.calls.map((call) => call.method);
 const startArguments = (h: Host) => h.recorder.calls.filter((call) => call.method === 'startV2Ray').map((call) => call.args as Record<string, unknown>);
 
+/** A controller connected through the first server, with a free local port and a loopback DNS server stored. */
+async function connectedWithStoredSettings(h: Host): Promise<{ vpn: VpnNotifier; port: number }> {
+  const vpn = controller(h);
+  await vpn.init();
+  const port = await freePort();
+  await storeSetting('port', port);
+  await storeSetting('dns', '127.0.0.1');
+  await vpn.setConfig(linkTo(servers[0]));
+  await vpn.connect();
+  await until(vpn, () => vpn.isConnected, 'connected');
+  return { vpn, port };
+}
+
+/** The host's channels, with the permission question answered by `answer` (which may still ask the host). */
+function answeringPermission(h: Host, answer: (ask: () => Promise<unknown>) => Promise<unknown>): ChannelTransport {
+  const inner = h.recorder;
+  return {
+    hasMessageHandler: (channel) => inner.hasMessageHandler(channel),
+    send: (channel, message) => inner.send(channel, message),
+    listen: (channel, args, listener) => inner.listen(channel, args, listener),
+    invoke: (channel, method, args) => {
+      const ask = () => inner.invoke(channel, method, args);
+      return method === 'requestPermission' ? answer(ask) : ask();
+    },
+  };
+}
+
 /** A port that accepts connections and never answers. */
 async function silentPort(): Promise<number> {
   const server = createServer(() => undefined);
@@ -154,14 +181,7 @@ describe('VpnNotifier', () => {
 
   test('a new link while connected stops, then starts with the new link and the stored port and DNS', async () => {
     const h = host();
-    const vpn = controller(h);
-    await vpn.init();
-    const port = await freePort();
-    await storeSetting('port', port);
-    await storeSetting('dns', '127.0.0.1');
-    await vpn.setConfig(linkTo(servers[0]));
-    await vpn.connect();
-    await until(vpn, () => vpn.isConnected, 'connected');
+    const { vpn, port } = await connectedWithStoredSettings(h);
     const before = h.recorder.calls.length;
 
     await vpn.setConfig(linkTo(servers[1]));
@@ -234,13 +254,7 @@ describe('VpnNotifier when things fail', () => {
 
   test('a refused permission starts nothing and announces nothing, but the address is still resolved', async () => {
     const h = host();
-    const refusing: ChannelTransport = {
-      ...h.recorder,
-      hasMessageHandler: (c) => h.recorder.hasMessageHandler(c),
-      send: (c, m) => h.recorder.send(c, m),
-      listen: (c, a, l) => h.recorder.listen(c, a, l),
-      invoke: (c, method, args) => (method === 'requestPermission' ? Promise.resolve(false) : h.recorder.invoke(c, method, args)),
-    };
+    const refusing = answeringPermission(h, async () => false);
     const vpn = controller(h, { channels: refusing });
     await vpn.init();
     await vpn.setConfig(linkTo(servers[0]));
@@ -298,15 +312,10 @@ describe('VpnNotifier when operations overlap', () => {
     const h = host();
     let grant!: () => void;
     const asked = new Promise<void>((resolve) => (grant = resolve));
-    const slowPermission: ChannelTransport = {
-      hasMessageHandler: (c) => h.recorder.hasMessageHandler(c),
-      send: (c, m) => h.recorder.send(c, m),
-      listen: (c, a, l) => h.recorder.listen(c, a, l),
-      invoke: async (c, method, args) => {
-        if (method === 'requestPermission') await asked;
-        return h.recorder.invoke(c, method, args);
-      },
-    };
+    const slowPermission = answeringPermission(h, async (ask) => {
+      await asked;
+      return ask();
+    });
     const vpn = controller(h, { channels: slowPermission });
     await vpn.init();
     await vpn.setConfig(linkTo(servers[0]));
@@ -321,14 +330,7 @@ describe('VpnNotifier when operations overlap', () => {
 
   test('links changed quickly while connected always start with the stored port and DNS', async () => {
     const h = host();
-    const vpn = controller(h);
-    await vpn.init();
-    const port = await freePort();
-    await storeSetting('port', port);
-    await storeSetting('dns', '127.0.0.1');
-    await vpn.setConfig(linkTo(servers[0]));
-    await vpn.connect();
-    await until(vpn, () => vpn.isConnected, 'connected');
+    const { vpn, port } = await connectedWithStoredSettings(h);
 
     await Promise.all([vpn.setConfig(linkTo(servers[1])), vpn.setConfig(linkTo(servers[0]))]);
     await until(vpn, () => startArguments(h).length >= 3 && vpn.isConnected, 'started again');

@@ -1,6 +1,9 @@
 // Test-only builders of share links.
 export { vmessLink } from '../../../demo/shareLinks';
 
+/** A value as two-space JSON, to compare member order. */
+export const asText = (value: unknown): string => JSON.stringify(value, null, 2);
+
 export const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
 export function base64(text: string): string {
