@@ -8,6 +8,7 @@ import { socksFetch, type HttpTarget } from '../demo/socksFetch';
 import { redactCredentials, withLocalProxyPort } from './engineDocument';
 import type { JsonMap } from './json';
 import type { EngineProcess, EngineProcesses } from './engineProcess';
+import { errorMessage } from '../src/lib/errorMessage';
 
 export const UNREACHABLE = -1;
 
@@ -47,7 +48,7 @@ export async function measureDelay(
     const elapsed = Math.round(performance.now() - started);
     return isAnswer(answer.status) ? elapsed : UNREACHABLE;
   } catch (error) {
-    log(`Delay probe gave no answer: ${(error as Error).message}`);
+    log(`Delay probe gave no answer: ${errorMessage(error)}`);
     return UNREACHABLE;
   } finally {
     await engine?.stop();

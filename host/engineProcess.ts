@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { waitUntilAccepting } from '../demo/ports';
 import { describeExit, launch, type ExitStatus } from '../demo/processes';
+import { errorMessage } from '../src/lib/errorMessage';
 
 const ENGINE = 'v2ray';
 const CONFIG_FILE = 'config.json';
@@ -131,7 +132,7 @@ export class EngineProcesses {
     } catch (error) {
       const exitedByItself = child.hasExited();
       await engine.stop();
-      if (!exitedByItself) throw new EngineStartError(`The engine's local proxy at ${(error as Error).message}.`);
+      if (!exitedByItself) throw new EngineStartError(`The engine's local proxy at ${errorMessage(error)}.`);
       const output = redact(child.output());
       throw new EngineStartError(
         `The engine ${describeExit(await child.exited)} before its local proxy accepted connections: ${lastLine(output)}`,

@@ -7,7 +7,7 @@ import { describeExit } from '../demo/processes';
 import type { HttpTarget } from '../demo/socksFetch';
 import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../src/engine/engineBridge';
 import { PlatformError } from '../src/platform/channels';
-import { NOT_IMPLEMENTED, type InProcessTransport } from '../src/platform/inProcessTransport';
+import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
 import { measureDelay, probeTarget } from './delayProbe';
 import { readDelayArguments, readStartArguments, type StartArguments } from './engineArguments';
 import { localProxyPort, readEngineDocument, redactCredentials, withStatistics } from './engineDocument';
@@ -15,6 +15,7 @@ import { EngineProcesses, type EngineProcess } from './engineProcess';
 import { addSample, connectedEvent, idleEvent, startTraffic, type EngineState, type StatusEvent, type Traffic } from './status';
 import { StatusStream } from './statusStream';
 import { queryTraffic } from './trafficStats';
+import { errorMessage } from '../src/lib/errorMessage';
 
 export interface EngineServiceOptions {
   /** Where delay probes send their request: http:// and a numeric IPv4 address. */
@@ -50,7 +51,6 @@ interface Session {
   statisticsFailing: boolean;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 class Service implements EngineService {
   private readonly processes: EngineProcesses;
@@ -93,7 +93,7 @@ class Service implements EngineService {
         return measureDelay(this.processes, document, this.probe, this.options.delayTimeoutMs ?? DEFAULT_DELAY_TIMEOUT_MS, this.options.log);
       }
       default:
-        throw NOT_IMPLEMENTED;
+        throw new NotImplementedError(method);
     }
   }
 
@@ -138,7 +138,7 @@ class Service implements EngineService {
         this.options.log(`Engine running; local proxy on 127.0.0.1:${socksPort}.`);
       } catch (error) {
         this.state = 'DISCONNECTED';
-        throw new PlatformError('start-failed', `The engine did not start. ${messageOf(error)}`);
+        throw new PlatformError('start-failed', `The engine did not start. ${errorMessage(error)}`);
       } finally {
         this.publish();
       }
@@ -187,7 +187,7 @@ class Service implements EngineService {
       if (session.statisticsFailing) this.options.log('Traffic statistics are back.');
       session.statisticsFailing = false;
     } catch (error) {
-      if (!session.statisticsFailing) this.options.log(`Traffic statistics unavailable: ${messageOf(error)}`);
+      if (!session.statisticsFailing) this.options.log(`Traffic statistics unavailable: ${errorMessage(error)}`);
       session.statisticsFailing = true;
     }
   }

@@ -1,10 +1,10 @@
 import path from 'node:path';
 
-import { decodeBase64, encodeBase64 } from '../src/utils/base64';
+import { decodeBase64, encodeBase64 } from '../src/lib/base64';
 import { PlatformError } from '../src/platform/channels';
 import { FILES_CHANNEL } from '../src/platform/channelFiles';
 import type { AppendableFile, FileLock, ReadableFile } from '../src/platform/files';
-import { NOT_IMPLEMENTED, type InProcessTransport } from '../src/platform/inProcessTransport';
+import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
 import { nodeFiles } from '../src/platform/nodeFiles';
 
 /**
@@ -90,7 +90,7 @@ export function serveFiles(transport: InProcessTransport, root: string): { close
         return close(handle);
       }
       default:
-        throw NOT_IMPLEMENTED;
+        throw new NotImplementedError(method);
     }
   });
 

@@ -2,7 +2,8 @@ import { inflateSync } from 'node:zlib';
 
 import { MethodChannel } from '../src/platform/channels';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
-import { FIXTURE_APPS, INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD, registerInstalledApps } from './installedApps';
+import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../src/platform/installedApps';
+import { FIXTURE_APPS, registerInstalledApps } from './installedApps';
 import { solidPng } from './png';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

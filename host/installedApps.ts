@@ -1,11 +1,10 @@
 // The installed applications of a phone, stood in for by a fixed list.
 import { PlatformError } from '../src/platform/channels';
-import { NOT_IMPLEMENTED, type InProcessTransport } from '../src/platform/inProcessTransport';
+import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
+import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../src/platform/installedApps';
 import { isJsonMap } from './json';
 import { solidPng, type Rgb } from './png';
 
-export const INSTALLED_APPS_CHANNEL = 'app.vpnclient/installed_apps';
-export const INSTALLED_APPS_METHOD = 'getInstalledApps';
 
 const ICON_SIZE = 16;
 
@@ -71,7 +70,7 @@ export function installedApps(query: InstalledAppsQuery): Record<string, unknown
 
 export function registerInstalledApps(transport: InProcessTransport): void {
   transport.setMethodHandler(INSTALLED_APPS_CHANNEL, (method, args) => {
-    if (method !== INSTALLED_APPS_METHOD) throw NOT_IMPLEMENTED;
+    if (method !== INSTALLED_APPS_METHOD) throw new NotImplementedError(method);
     return installedApps(readInstalledAppsQuery(args));
   });
 }

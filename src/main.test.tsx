@@ -7,7 +7,7 @@ import { DOCUMENTS_MESSAGE_CHANNEL, DOCUMENTS_METHOD, DOCUMENTS_METHOD_CHANNEL }
 import type { FilesPort } from './platform/files';
 import { InProcessTransport } from './platform/inProcessTransport';
 import { nodeFiles } from './platform/nodeFiles';
-import type { Platform } from './platform/platform';
+import type { NativeEdge } from './platform/nativeEdge';
 import { BOX_EXTENSION } from './store';
 import { holdBoxElsewhere, stopBoxProcesses } from './store/testing/childBox';
 import { tempDirPerTest } from './testing/tempDir';
@@ -17,13 +17,13 @@ const tempDir = tempDirPerTest('start-up-');
 afterEach(stopBoxProcesses);
 
 // Start-up makes no request and resolves no name.
-const noNetwork: Pick<Platform, 'http' | 'resolver'> = {
+const noNetwork: Pick<NativeEdge, 'http' | 'resolver'> = {
   http: { get: () => Promise.reject(new Error('no network in start-up tests')) },
   resolver: { lookup: () => Promise.reject(new Error('no network in start-up tests')) },
 };
 
 /** The native side as a phone would answer, recording the order of what the app asks. */
-function nativeSide(reply: (dir: string) => unknown, steps: string[]): Platform {
+function nativeSide(reply: (dir: string) => unknown, steps: string[]): NativeEdge {
   const channels = new InProcessTransport();
   channels.setMessageHandler(DOCUMENTS_MESSAGE_CHANNEL, () => {
     steps.push('documents directory');

@@ -2,31 +2,32 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { queryDocumentsDirectory } from './platform/documentsDirectory';
-import type { Platform } from './platform/platform';
+import type { NativeEdge } from './platform/nativeEdge';
 import { KeyValueStore } from './store';
 import { DataBase } from './utils/dataBase';
+import { errorMessage } from './lib/errorMessage';
 
 /**
  * Start-up, each step waiting for the one before: the native edge, the store
  * in the documents directory, the settings box; only then is anything drawn.
  */
-export async function startUp(connect: () => Promise<Platform>): Promise<Platform> {
-  const platform = await connect();
-  const store = new KeyValueStore(platform.files);
-  store.initialize(await queryDocumentsDirectory(platform.channels));
+export async function startUp(connect: () => Promise<NativeEdge>): Promise<NativeEdge> {
+  const edge = await connect();
+  const store = new KeyValueStore(edge.files);
+  store.initialize(await queryDocumentsDirectory(edge.channels));
   await DataBase.init(store);
-  return platform;
+  return edge;
 }
 
-type Phase = { kind: 'starting' } | { kind: 'ready'; platform: Platform } | { kind: 'failed'; reason: string };
+type Phase = { kind: 'starting' } | { kind: 'ready'; edge: NativeEdge } | { kind: 'failed'; reason: string };
 
 /** The app: nothing until start-up has finished, then the root, or the reason start-up failed. */
-export function Main({ connect }: { connect: () => Promise<Platform> }) {
+export function Main({ connect }: { connect: () => Promise<NativeEdge> }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   useEffect(() => {
     startUp(connect).then(
-      (platform) => setPhase({ kind: 'ready', platform }),
-      (error: unknown) => setPhase({ kind: 'failed', reason: error instanceof Error ? error.message : String(error) }),
+      (edge) => setPhase({ kind: 'ready', edge }),
+      (error: unknown) => setPhase({ kind: 'failed', reason: errorMessage(error) }),
     );
   }, [connect]);
 

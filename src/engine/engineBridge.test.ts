@@ -1,5 +1,5 @@
 import { InProcessTransport, type EventSink } from '../platform/inProcessTransport';
-import { setDebugLogSink } from '../utils/debugLog';
+import { setDebugLogSink } from '../lib/debugLog';
 import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL, EngineBridge, EngineStatus, INVALID_JSON_MESSAGE } from './engineBridge';
 
 /** A native side that records every message, in order, with its arguments as they crossed the edge. */

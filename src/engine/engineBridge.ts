@@ -1,5 +1,6 @@
 import { ChannelTransport, EventChannel, MethodChannel } from '../platform/channels';
-import { debugLog } from '../utils/debugLog';
+import { debugLog } from '../lib/debugLog';
+import { errorMessage } from '../lib/errorMessage';
 
 export const ENGINE_CHANNEL = 'app.vpnclient/v2ray';
 export const ENGINE_STATUS_CHANNEL = `${ENGINE_CHANNEL}/status`;
@@ -79,7 +80,7 @@ export class EngineBridge {
           try {
             status = parseStatusEvent(event);
           } catch (error) {
-            debugLog(`Ignoring a status event: ${(error as Error).message}`);
+            debugLog(`Ignoring a status event: ${errorMessage(error)}`);
             return;
           }
           this.onStatus(status);

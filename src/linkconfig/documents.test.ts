@@ -1,4 +1,5 @@
-import { parseShareLink, type ShareLink } from './index';
+import { parseShareLink } from './parseShareLink';
+import { type ShareLink } from './shareLink';
 import { writeJson, type JsonObject } from './json';
 import { EngineLedger } from './testing/engine';
 import { USER_ID, base64, documentOf, vmessBody, vmessLink } from './testing/links';

@@ -1,4 +1,6 @@
-import { InvalidLinkError, MalformedLinkError, ShareLinkError, parseShareLink, type ShareLink } from './index';
+import { InvalidLinkError, MalformedLinkError, ShareLinkError } from './errors';
+import { parseShareLink } from './parseShareLink';
+import { type ShareLink } from './shareLink';
 import { randomInt, seededRandom, type Random } from '../testing/random';
 import { USER_ID, base64, vmessBody, vmessLink } from './testing/links';
 

@@ -10,13 +10,4 @@
 // documentText, linkRemark or serverAddress, when a member of its body has the
 // wrong JSON type (MalformedLinkError).
 export { parseShareLink } from './parseShareLink';
-export { ShareLink, type Scheme } from './shareLink';
-export { VmessLink, type VmessBody } from './vmessLink';
-export { VlessLink } from './vlessLink';
-export { TrojanLink } from './trojanLink';
-export { ShadowsocksLink } from './shadowsocksLink';
-export { SocksLink } from './socksLink';
-export { ShareLinkError, InvalidLinkError, MalformedLinkError } from './errors';
-export { JsonObject, pruneEmpty, writeJson, type JsonValue, type ReadonlyJsonObject } from './json';
-export { applyTransport, applySecurity, type TransportInput, type SecurityInput } from './streamSettings';
-export type { ParsedUri } from './uri';
+export type { ShareLink } from './shareLink';

@@ -1,13 +1,10 @@
-import {
-  InvalidLinkError,
-  ShadowsocksLink,
-  ShareLinkError,
-  SocksLink,
-  TrojanLink,
-  VlessLink,
-  VmessLink,
-  parseShareLink,
-} from './index';
+import { InvalidLinkError, ShareLinkError } from './errors';
+import { parseShareLink } from './parseShareLink';
+import { ShadowsocksLink } from './shadowsocksLink';
+import { SocksLink } from './socksLink';
+import { TrojanLink } from './trojanLink';
+import { VlessLink } from './vlessLink';
+import { VmessLink } from './vmessLink';
 import { USER_ID, base64, vmessBody, vmessLink } from './testing/links';
 
 function expectInvalid(link: string): void {

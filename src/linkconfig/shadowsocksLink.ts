@@ -1,9 +1,9 @@
-import { Base64Error, decodeBase64, padBase64 } from '../utils/base64';
+import { Base64Error, decodeBase64, padBase64 } from '../lib/base64';
 import { JsonObject } from './json';
 import { passwordServerSettings, proxyOutbound } from './sections';
 import { applySecurity, applyTransport } from './streamSettings';
 import { UriShareLink, unescapePadding, transportFromQuery } from './uriLink';
-import { Utf8Error, decodeUtf8 } from '../utils/utf8';
+import { Utf8Error, decodeUtf8 } from '../lib/utf8';
 
 /** ss://base64(method:password)@host:port?query#remark */
 export class ShadowsocksLink extends UriShareLink {

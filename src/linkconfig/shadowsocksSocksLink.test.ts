@@ -1,4 +1,7 @@
-import { InvalidLinkError, MalformedLinkError, ShadowsocksLink, SocksLink, parseShareLink } from './index';
+import { InvalidLinkError, MalformedLinkError } from './errors';
+import { parseShareLink } from './parseShareLink';
+import { ShadowsocksLink } from './shadowsocksLink';
+import { SocksLink } from './socksLink';
 import { EngineLedger, type Check } from './testing/engine';
 import { asText, base64 } from './testing/links';
 

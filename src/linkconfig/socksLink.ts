@@ -1,9 +1,9 @@
-import { Base64Error, decodeBase64 } from '../utils/base64';
+import { Base64Error, decodeBase64 } from '../lib/base64';
 import { MalformedLinkError } from './errors';
 import { JsonObject } from './json';
 import { USER_LEVEL } from './sections';
 import { UriShareLink, unescapePadding } from './uriLink';
-import { Utf8Error, decodeUtf8 } from '../utils/utf8';
+import { Utf8Error, decodeUtf8 } from '../lib/utf8';
 
 /** socks://base64(user:pass)@host:port#remark; the query is never read. */
 export class SocksLink extends UriShareLink {

@@ -25,7 +25,7 @@ import { base64Credentials, uriLink, vmessLink, type VmessBody } from '../../dem
 import { socksFetch, type HttpAnswer } from '../../demo/socksFetch';
 import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from '../../demo/targetSite';
 import { startEngine, startServer, type RunningEngine } from '../../demo/v2rayServer';
-import { parseShareLink } from './index';
+import { parseShareLink } from './parseShareLink';
 
 interface TrafficCase {
   name: string;

@@ -2,7 +2,7 @@
 // RFC 3987 allows outside the host) in pure TypeScript: the WHATWG URL class
 // is missing on the phone's JavaScript engine, and it would also rewrite
 // hosts and escapes that must reach the engine as written.
-import { decodeUtf8Lossy, encodeUtf8 } from '../utils/utf8';
+import { decodeUtf8Lossy, encodeUtf8 } from '../lib/utf8';
 
 export class UriError extends Error {
   override readonly name = 'UriError';

@@ -1,4 +1,4 @@
-import { parseShareLink } from './index';
+import { parseShareLink } from './parseShareLink';
 import { EngineLedger, type Check } from './testing/engine';
 import { USER_ID, asText } from './testing/links';
 

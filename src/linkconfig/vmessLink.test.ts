@@ -1,4 +1,6 @@
-import { InvalidLinkError, MalformedLinkError, VmessLink, parseShareLink } from './index';
+import { InvalidLinkError, MalformedLinkError } from './errors';
+import { parseShareLink } from './parseShareLink';
+import { VmessLink } from './vmessLink';
 import { EngineLedger } from './testing/engine';
 import { USER_ID, base64, documentOf, vmessBody, vmessLink, type Outbound } from './testing/links';
 

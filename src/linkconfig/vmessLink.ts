@@ -1,10 +1,10 @@
-import { Base64Error, decodeBase64, padBase64 } from '../utils/base64';
+import { Base64Error, decodeBase64, padBase64 } from '../lib/base64';
 import { InvalidLinkError, MalformedLinkError } from './errors';
 import { JsonDepthError, JsonObject, fromParsedJson, type JsonValue } from './json';
 import { ShareLink } from './shareLink';
 import { proxyOutbound, vnextSettings } from './sections';
 import { applySecurity, applyTransport } from './streamSettings';
-import { Utf8Error, decodeUtf8 } from '../utils/utf8';
+import { Utf8Error, decodeUtf8 } from '../lib/utf8';
 
 const PREFIX = 'vmess://';
 const DEFAULT_PORT = 443;

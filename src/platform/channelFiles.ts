@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from '../utils/base64';
+import { decodeBase64, encodeBase64 } from '../lib/base64';
 import { ChannelTransport, MethodChannel } from './channels';
 import type { AppendableFile, FileLock, FilesPort, ReadableFile } from './files';
 

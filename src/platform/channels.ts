@@ -3,15 +3,21 @@
 // transport underneath differs per environment (in-process, React Native,
 // the browser through the development host); the channels do not.
 
-/** A failure reported by the native side. */
-export class PlatformError extends Error {
+// The native side may report a failure without a message, which Error's own type does not allow.
+const ErrorWithoutMessage = Error as unknown as new () => Omit<Error, 'message'>;
+
+/** A failure reported by the native side: its code, and its message when it gave one. */
+export class PlatformError extends ErrorWithoutMessage {
+  override readonly name = 'PlatformError';
+  readonly message: string | null;
+
   constructor(
     readonly code: string,
     message: string | null,
     readonly details: unknown = null,
   ) {
-    super(message ?? code);
-    this.name = 'PlatformError';
+    super();
+    this.message = message;
   }
 }
 

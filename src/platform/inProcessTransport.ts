@@ -1,5 +1,6 @@
-import { debugLog } from '../utils/debugLog';
+import { debugLog } from '../lib/debugLog';
 import { ChannelTransport, EventListener, MissingPluginError, PlatformError } from './channels';
+import { errorMessage } from '../lib/errorMessage';
 
 export type MethodHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
 export type MessageHandler = (message: unknown) => unknown | Promise<unknown>;
@@ -17,7 +18,13 @@ export interface StreamHandler {
 }
 
 /** Thrown by a method handler that does not know the method. */
-export const NOT_IMPLEMENTED = Symbol('not implemented');
+export class NotImplementedError extends Error {
+  override readonly name = 'NotImplementedError';
+
+  constructor(method: string) {
+    super(`The method ${method} is not implemented.`);
+  }
+}
 
 // Values cross the edge as copies, as they would through a real codec: a
 // handler never shares objects with its caller.
@@ -63,9 +70,9 @@ export class InProcessTransport implements ChannelTransport {
     try {
       return copy((await handler(method, copy(args))) ?? null);
     } catch (error) {
-      if (error === NOT_IMPLEMENTED) throw new MissingPluginError(channel, method);
+      if (error instanceof NotImplementedError) throw new MissingPluginError(channel, method);
       if (error instanceof PlatformError) throw error;
-      throw new PlatformError('error', error instanceof Error ? error.message : String(error));
+      throw new PlatformError('error', errorMessage(error));
     }
   }
 
@@ -82,7 +89,7 @@ export class InProcessTransport implements ChannelTransport {
       try {
         call();
       } catch (error) {
-        debugLog(`An event listener on ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+        debugLog(`An event listener on ${channel} failed: ${errorMessage(error)}`);
       }
     };
     const sink: EventSink = {

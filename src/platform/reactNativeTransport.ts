@@ -20,7 +20,7 @@ const STREAM_EVENT = 'VpnClientChannelEvent';
 const NOT_IMPLEMENTED_CODE = 'notImplemented';
 
 /** Native promise rejections carry `code`, `message` and `userInfo`. */
-function platformError(error: unknown, channel: string, method: string): Error {
+function platformError(error: unknown, channel: string, method: string): PlatformError | MissingPluginError {
   const { code, message, userInfo } = (error ?? {}) as { code?: unknown; message?: unknown; userInfo?: unknown };
   if (code === NOT_IMPLEMENTED_CODE) return new MissingPluginError(channel, method);
   return new PlatformError(typeof code === 'string' ? code : 'error', typeof message === 'string' ? message : null, userInfo ?? null);

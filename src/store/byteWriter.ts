@@ -1,4 +1,4 @@
-import { encodeUtf8Into } from '../utils/utf8';
+import { encodeUtf8Into } from '../lib/utf8';
 
 const INITIAL_SIZE = 4096;
 

@@ -1,4 +1,4 @@
-import { checkUtf8, decodeUtf8, Utf8Error, utf8Length } from '../utils/utf8';
+import { checkUtf8, decodeUtf8, Utf8Error, utf8Length } from '../lib/utf8';
 import { ByteWriter } from './byteWriter';
 import { crc32 } from './crc32';
 import {

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { AppendableFile, FilesPort, ReadableFile } from '../platform/files';
 import { nodeFiles } from '../platform/nodeFiles';
-import { setDebugLogSink } from '../utils/debugLog';
+import { setDebugLogSink } from '../lib/debugLog';
 import { ByteWriter } from './byteWriter';
 import { crc32 } from './crc32';
 import { decodeFrames, DELETION, encodeFrame } from './frames';

@@ -1,4 +1,4 @@
-import { debugLog } from '../utils/debugLog';
+import { debugLog } from '../lib/debugLog';
 import type { FilesPort } from '../platform/files';
 import { loadFrames } from './frames';
 import { BoxContents, BoxFiles, closeBoxFiles, KeyValueFile } from './keyValueFile';

@@ -21,7 +21,7 @@ import { KeyValueStore } from '../store';
 import { tempDirPerTest } from '../testing/tempDir';
 import { ConfigNotifier } from './configNotifier';
 import { DataBase } from './dataBase';
-import { setDebugLogSink } from './debugLog';
+import { setDebugLogSink } from '../lib/debugLog';
 import { Network, PROBE_HOST, SERVER_LIST_HOST } from './network';
 import { VpnNotifier } from './vpnNotifier';
 

@@ -3,10 +3,12 @@ import { Config } from '../model/config';
 import { parseExactJson } from '../model/exactJson';
 import type { HttpResponse } from '../platform/http';
 import { DataBase } from './dataBase';
-import { debugLog } from './debugLog';
-import { decodeBody, Network } from './network';
-import { Observable } from './observable';
+import { decodeBody } from '../lib/charset';
+import { debugLog } from '../lib/debugLog';
+import { Network } from './network';
+import { Observable } from '../lib/observable';
 import { probeDelay, type VpnNotifier } from './vpnNotifier';
+import { errorMessage } from '../lib/errorMessage';
 
 /** A short text for the screens; the details go to the debug log. */
 export const LIST_UNREADABLE = 'The server list could not be read.';
@@ -149,11 +151,11 @@ export class ConfigNotifier extends Observable {
           this.error = null;
           this.setLoading(false);
         } catch (error) {
-          fail(error instanceof ListError ? error.userText : LIST_UNREADABLE, (error as Error).message);
+          fail(error instanceof ListError ? error.userText : LIST_UNREADABLE, errorMessage(error));
         }
       },
       () => fail(LIST_UNAVAILABLE, 'The phone is offline or the server answered with an error status.'),
-      (error) => fail(LIST_UNAVAILABLE, error instanceof Error ? error.message : String(error)),
+      (error) => fail(LIST_UNAVAILABLE, errorMessage(error)),
     );
   }
 }

@@ -1,5 +1,6 @@
 import type { BoxValue, KeyValueFile, KeyValueStore } from '../store';
-import { debugLog } from './debugLog';
+import { debugLog } from '../lib/debugLog';
+import { errorMessage } from '../lib/errorMessage';
 
 const BOX = 'database';
 
@@ -34,7 +35,7 @@ function readText(key: string, defaultValue: string): string {
 function write(key: string, value: BoxValue): void {
   box()
     .put(key, value)
-    .catch((error: unknown) => debugLog(`Could not store the setting "${key}": ${(error as Error).message}`));
+    .catch((error: unknown) => debugLog(`Could not store the setting "${key}": ${errorMessage(error)}`));
 }
 
 /** The app's persistent settings: one read and one write per key of the box "database". */

@@ -16,7 +16,7 @@ import { HostLookupError, type Resolver } from '../platform/resolver';
 import { KeyValueStore } from '../store';
 import { tempDirPerTest } from '../testing/tempDir';
 import { DataBase } from './dataBase';
-import { setDebugLogSink } from './debugLog';
+import { setDebugLogSink } from '../lib/debugLog';
 import { VpnNotifier } from './vpnNotifier';
 
 const WAIT_MS = 10_000;

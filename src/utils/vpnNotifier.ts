@@ -3,9 +3,10 @@ import { parseShareLink, type ShareLink } from '../linkconfig';
 import type { ChannelTransport } from '../platform/channels';
 import type { Resolver } from '../platform/resolver';
 import { DataBase } from './dataBase';
-import { debugLog } from './debugLog';
-import { Observable } from './observable';
-import { withTimeLimit } from './timeLimit';
+import { debugLog } from '../lib/debugLog';
+import { Observable } from '../lib/observable';
+import { withTimeLimit } from '../lib/timeLimit';
+import { errorMessage } from '../lib/errorMessage';
 
 export const DELAY_LIMIT_MS = 2000;
 
@@ -28,7 +29,7 @@ export class ConfigConverter {
 
 /** Logs an operation's failure once; error texts of ours never carry links or credentials. */
 function logFailure(operation: string, error: unknown): void {
-  debugLog(`${operation} failed: ${error instanceof Error ? error.message : String(error)}`);
+  debugLog(`${operation} failed: ${errorMessage(error)}`);
 }
 
 /**

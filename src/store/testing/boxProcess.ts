@@ -4,6 +4,7 @@
 //   write-stream DIR N  writes N values, printing "done KEY VALUE" after each completed put
 import { nodeFiles } from '../../platform/nodeFiles';
 import { KeyValueStore } from '../keyValueStore';
+import { errorMessage } from '../../lib/errorMessage';
 
 async function main(): Promise<void> {
   const [mode, dir, count] = process.argv.slice(2);
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
       process.stdout.write('opened\n');
       await box.close();
     } catch (error) {
-      process.stdout.write(`error ${(error as Error).message}\n`);
+      process.stdout.write(`error ${errorMessage(error)}\n`);
     }
     return;
   }

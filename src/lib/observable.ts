@@ -1,4 +1,5 @@
 import { debugLog } from './debugLog';
+import { errorMessage } from './errorMessage';
 
 export type Listener = () => void;
 
@@ -31,7 +32,7 @@ export class Observable {
         listener();
       } catch (error) {
         // One broken listener must not stop the others, nor the operation that announced.
-        debugLog(`A listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        debugLog(`A listener failed: ${errorMessage(error)}`);
       }
     }
   }

@@ -4,7 +4,7 @@ import type { HttpClient } from './http';
 import type { Resolver } from './resolver';
 
 /** Every facility of the phone that the app uses, as one environment supplies them. */
-export interface Platform {
+export interface NativeEdge {
   channels: ChannelTransport;
   files: FilesPort;
   http: HttpClient;
