@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { stopAllProcesses } from '../demo/processes';
+import { stopAllProcesses } from '../host/processes';
 import { serverStream, vmessInbound } from '../demo/serverInbounds';
 import { vmessLink } from '../demo/shareLinks';
 import { PAGE_PATH, startTargetSite } from '../demo/targetSite';

@@ -1,5 +1,5 @@
-import { freePort, waitUntilAccepting } from './ports';
-import { describeExit, launch, type ManagedProcess } from './processes';
+import { freePort, waitUntilAccepting } from '../host/ports';
+import { describeExit, launch, type ManagedProcess } from '../host/processes';
 import { listensOnUdp, type ServerInbound } from './serverInbounds';
 
 const ENGINE = 'v2ray';

@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 
-import { freePort } from '../demo/ports';
-import { stopAllProcesses } from '../demo/processes';
+import { freePort } from './ports';
+import { stopAllProcesses } from './processes';
 import { PAGE_PATH, startTargetSite, type TargetSite } from '../demo/targetSite';
 import { directoriesUnder, enginesUnder, hostPerTest, startVmessServer, vmessDocument, type VmessServer } from './testing/engineHarness';
 

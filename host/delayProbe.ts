@@ -3,8 +3,8 @@
 // when the server is dead, so only a real answer from the far side counts.
 import { isIPv4 } from 'node:net';
 
-import { freePort } from '../demo/ports';
-import { socksFetch, type HttpTarget } from '../demo/socksFetch';
+import { freePort } from './ports';
+import { socksFetch, type HttpTarget } from './socksFetch';
 import { redactCredentials, withLocalProxyPort } from './engineDocument';
 import type { JsonMap } from './json';
 import type { EngineProcess, EngineProcesses } from './engineProcess';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { checkDocument } from '../demo/engineCheck';
+import { checkDocument } from './engineCheck';
 import { INVALID_JSON_MESSAGE } from '../src/engine/engineBridge';
 import { localProxyPort, readEngineDocument, redactCredentials, withLocalProxyPort, withStatistics } from './engineDocument';
 import { vmessDocument } from './testing/engineHarness';

@@ -5,8 +5,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
-import { waitUntilAccepting } from '../demo/ports';
-import { describeExit, launch, type ExitStatus } from '../demo/processes';
+import { waitUntilAccepting } from './ports';
+import { describeExit, launch, type ExitStatus } from './processes';
 import { errorMessage } from '../src/lib/errorMessage';
 
 const ENGINE = 'v2ray';

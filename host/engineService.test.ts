@@ -4,9 +4,9 @@ import { stat, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 
-import { freePort } from '../demo/ports';
-import { stopAllProcesses } from '../demo/processes';
-import { socksFetch } from '../demo/socksFetch';
+import { freePort } from './ports';
+import { stopAllProcesses } from './processes';
+import { socksFetch } from './socksFetch';
 import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from '../demo/targetSite';
 import { ENGINE_CHANNEL, INVALID_JSON_MESSAGE, type EngineStatus } from '../src/engine/engineBridge';
 import { PlatformError } from '../src/platform/channels';

@@ -2,9 +2,9 @@
 // engine: answers the engine channel and reports status events.
 import { tmpdir } from 'node:os';
 
-import { freePort } from '../demo/ports';
-import { describeExit } from '../demo/processes';
-import type { HttpTarget } from '../demo/socksFetch';
+import { freePort } from './ports';
+import { describeExit } from './processes';
+import type { HttpTarget } from './socksFetch';
 import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../src/engine/engineBridge';
 import { PlatformError } from '../src/platform/channels';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';

@@ -1,4 +1,4 @@
-import { freePort } from '../demo/ports';
+import { freePort } from './ports';
 import { PlatformError } from '../src/platform/channels';
 import { channelHttp, HTTP_CHANNEL } from '../src/platform/channelHttp';
 import { InProcessTransport } from '../src/platform/inProcessTransport';

@@ -1,7 +1,7 @@
 // The engine's own traffic counters, read through its statistics API with
 // v2ctl. Each query resets the counters, so a sample is the bytes since the
 // previous one.
-import { describeExit, launch } from '../demo/processes';
+import { describeExit, launch } from './processes';
 import { PROXY_OUTBOUND_TAG } from './engineDocument';
 import type { TrafficSample } from './status';
 

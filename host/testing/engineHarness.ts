@@ -6,7 +6,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { launch } from '../../demo/processes';
+import { launch } from '../processes';
 import { serverStream, vmessInbound } from '../../demo/serverInbounds';
 import { vmessLink } from '../../demo/shareLinks';
 import { startServer, type RunningEngine } from '../../demo/v2rayServer';

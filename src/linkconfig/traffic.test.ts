@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createCertificateAuthority, type CertificateAuthority, type ServerCertificate } from '../../demo/certificateAuthority';
-import { checkDocument } from '../../demo/engineCheck';
-import { freePort } from '../../demo/ports';
-import { stopAllProcesses } from '../../demo/processes';
+import { checkDocument } from '../../host/engineCheck';
+import { freePort } from '../../host/ports';
+import { stopAllProcesses } from '../../host/processes';
 import {
   serverStream,
   shadowsocksInbound,
@@ -22,7 +22,7 @@ import {
   type ServerInbound,
 } from '../../demo/serverInbounds';
 import { base64Credentials, uriLink, vmessLink, type VmessBody } from '../../demo/shareLinks';
-import { socksFetch, type HttpAnswer } from '../../demo/socksFetch';
+import { socksFetch, type HttpAnswer } from '../../host/socksFetch';
 import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from '../../demo/targetSite';
 import { startEngine, startServer, type RunningEngine } from '../../demo/v2rayServer';
 import { parseShareLink } from './parseShareLink';

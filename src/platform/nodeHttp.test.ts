@@ -1,4 +1,4 @@
-import { freePort } from '../../demo/ports';
+import { freePort } from '../../host/ports';
 import { createNodeHttp } from './nodeHttp';
 import { startLoopbackHttps, type LoopbackHttps } from './testing/loopbackHttps';
 

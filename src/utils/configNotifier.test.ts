@@ -4,10 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import { freePort } from '../../demo/ports';
-import { stopAllProcesses } from '../../demo/processes';
+import { freePort } from '../../host/ports';
+import { stopAllProcesses } from '../../host/processes';
 import { uriLink, vmessLink } from '../../demo/shareLinks';
-import { socksFetch } from '../../demo/socksFetch';
+import { socksFetch } from '../../host/socksFetch';
 import { PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from '../../demo/targetSite';
 import { hostPerTest, startVmessServer, type VmessServer } from '../../host/testing/engineHarness';
 import { Config } from '../model/config';

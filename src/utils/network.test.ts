@@ -1,4 +1,4 @@
-import { freePort } from '../../demo/ports';
+import { freePort } from '../../host/ports';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { createNodeHttp } from '../platform/nodeHttp';
 import { createNodeResolver } from '../platform/nodeResolver';

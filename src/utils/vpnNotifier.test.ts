@@ -3,10 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 
-import { freePort } from '../../demo/ports';
-import { stopAllProcesses } from '../../demo/processes';
+import { freePort } from '../../host/ports';
+import { stopAllProcesses } from '../../host/processes';
 import { uriLink, vmessLink } from '../../demo/shareLinks';
-import { socksFetch } from '../../demo/socksFetch';
+import { socksFetch } from '../../host/socksFetch';
 import { PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from '../../demo/targetSite';
 import { hostPerTest, startVmessServer, type Host, type VmessServer } from '../../host/testing/engineHarness';
 import type { ChannelTransport } from '../platform/channels';

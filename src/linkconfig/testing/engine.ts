@@ -1,7 +1,7 @@
 // Test-only: collects the documents that a test file builds, with the verdict
 // that the real engine should give, and checks them all at once at the end,
 // in parallel, so that each test stays synchronous and the suite stays fast.
-import { checkDocument } from '../../../demo/engineCheck';
+import { checkDocument } from '../../../host/engineCheck';
 import { parseShareLink } from '../parseShareLink';
 import { documentOf, type Outbound } from './links';
 
