@@ -22,3 +22,12 @@ export interface HttpClient {
 
 /** Redirects followed before the last 3xx response is taken as the answer. */
 export const MAX_REDIRECTS = 5;
+
+/** The body grew past the caller's limit; the rest was not read and the connection was closed. */
+export class ResponseTooLargeError extends Error {
+  override readonly name = 'ResponseTooLargeError';
+
+  constructor(limit: number) {
+    super(`The response body is larger than ${limit} bytes.`);
+  }
+}
