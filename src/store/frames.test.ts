@@ -1,15 +1,13 @@
 import { ByteWriter } from './byteWriter';
-import { BoxEncodingError, BoxFormatError, decodeFrames, DELETION, encodeFrame } from './frames';
 import { crc32 } from './crc32';
-import { BoxDateTime, BoxKey, BoxLocalDateTime, BoxReferences, BoxValue } from './values';
+import { BoxEncodingError, BoxFormatError, DELETION, encodeFrame, loadFrames } from './frames';
+import { boxFileOf, fileFrames } from './testing/boxFile';
+import type { BoxKey, BoxValue } from './values';
 
 const hex = (text: string) => Uint8Array.from(text.split(' ').map((b) => parseInt(b, 16)));
 
-function encode(...frames: [BoxKey, BoxValue | typeof DELETION][]): Uint8Array {
-  const out = new ByteWriter();
-  for (const [key, value] of frames) encodeFrame(out, key, value);
-  return out.view8().slice();
-}
+const encode = (...frames: [BoxKey, BoxValue | typeof DELETION][]) => boxFileOf(...frames).bytes;
+const valuesOf = (file: Uint8Array) => [...loadFrames(file).index.values()].map((f) => (f.deleted ? undefined : f.value));
 
 /** A frame with a correct checksum around an arbitrary key-and-value region. */
 function rawFrame(region: number[]): Uint8Array {
@@ -36,20 +34,22 @@ describe('worked frames', () => {
     expect(Array.from(out.view8())).toEqual(Array.from(hex(bytes)));
     expect(length).toBe(hex(bytes).length);
 
-    const { frames, recovery } = decodeFrames(hex(bytes));
-    expect(recovery).toBe('clean');
-    expect(frames).toEqual([
-      value === DELETION
-        ? { key, deleted: true, offset: 0, length }
-        : { key, deleted: false, value, offset: 0, length },
-    ]);
+    if (value === DELETION) {
+      // A deletion removes what a frame before it set.
+      const file = Uint8Array.from([...encode([key, 1]), ...hex(bytes)]);
+      expect(loadFrames(file)).toMatchObject({ recovery: 'clean', superseded: 1 });
+      expect(loadFrames(file).index.has(key)).toBe(false);
+    } else {
+      const { index, recovery } = loadFrames(hex(bytes));
+      expect(recovery).toBe('clean');
+      expect([...index.values()]).toEqual([{ key, deleted: false, value, offset: 0, length }]);
+    }
   });
 
   test('frames in one buffer decode in order with their offsets', () => {
     const file = hex(cases.map((c) => c[3]).join(' '));
-    const { frames, recovery } = decodeFrames(file);
-    expect(recovery).toBe('clean');
-    expect(frames.map((f) => [f.key, f.offset, f.length])).toEqual([
+    expect(loadFrames(file).recovery).toBe('clean');
+    expect(fileFrames(file).map((f) => [f.key, f.offset, f.length])).toEqual([
       ['proxy', 0, 17],
       ['dns', 17, 25],
       ['port', 42, 23],
@@ -58,53 +58,21 @@ describe('worked frames', () => {
   });
 });
 
-describe('values of every tag', () => {
-  const values: [string, BoxValue][] = [
-    ['null', null],
-    ['integer at 2^53', 2 ** 53],
-    ['negative integer', -(2 ** 53)],
-    ['real', 3.25],
-    ['NaN', NaN],
-    ['text with e acute', 'é'],
-    ['text with an emoji', 'a\u{1F600}b'],
-    ['byte list', Uint8Array.from([0, 1, 255])],
-    ['integer list', [1, -2, 3]],
-    ['real list', [1.5, 2]],
-    ['boolean list', [true, false]],
-    ['text list', ['a', 'ü', '']],
-    ['mixed list with null', [1, null, 'x']],
-    ['empty list', []],
-    ['nested mixed', [[1, 2], new Map<BoxValue, BoxValue>([['k', [true]]])]],
-    ['map', new Map<BoxValue, BoxValue>([['a', 1], [2, 'b'], [null, false]])],
-    ['references', new BoxReferences('other', ['x', 7])],
-    ['local date and time', new BoxLocalDateTime(1_700_000_000_123)],
-    ['UTC date and time', new BoxDateTime(-86_400_000, true)],
-    ['local zone date and time', new BoxDateTime(5, false)],
-    ['big integer', -(10n ** 40n)],
-  ];
-
-  test.each(values)('%s survives encoding and decoding', (_name, value) => {
-    const { frames } = decodeFrames(encode(['k', value], [42, value]));
-    const expected = Array.isArray(value) && value.every((v) => typeof v === 'number') ? value.map(Number) : value;
-    for (const frame of frames) expect(frame).toMatchObject({ deleted: false, value: expected });
-    expect(frames.map((f) => f.key)).toEqual(['k', 42]);
-  });
-
+describe('values', () => {
   test('text counts are UTF-8 bytes: one e acute is two', () => {
     expect(Array.from(encode(['t', 'é']).subarray(7, 14))).toEqual([4, 2, 0, 0, 0, 0xc3, 0xa9]);
   });
 
   test('integers read back truncated toward zero, booleans true for any non-zero byte', () => {
     const integer = rawFrame([1, 1, 0x6b, 1, ...new Uint8Array(new Float64Array([-2.75]).buffer)]);
-    const boolean = rawFrame([1, 1, 0x6b, 3, 2]);
-    const { frames } = decodeFrames(Uint8Array.from([...integer, ...boolean]));
-    expect(frames.map((f) => (f.deleted ? undefined : f.value))).toEqual([-2, true]);
+    const boolean = rawFrame([1, 1, 0x62, 3, 2]);
+    expect(valuesOf(Uint8Array.from([...integer, ...boolean]))).toEqual([-2, true]);
   });
 
   test('a buffer grows past 4096 bytes and keeps what it held', () => {
     const long = 'x'.repeat(10_000);
     const file = encode(['a', 1], ['b', long], ['c', 2]);
-    expect(decodeFrames(file).frames.map((f) => (f.deleted ? undefined : f.value))).toEqual([1, long, 2]);
+    expect(valuesOf(file)).toEqual([1, long, 2]);
   });
 });
 
@@ -122,7 +90,7 @@ describe('refused keys and values', () => {
 
   test('the longest keys still fit', () => {
     const file = encode(['é'.repeat(127) + 'a', 1], [2 ** 32 - 1, 2]);
-    expect(decodeFrames(file).frames.map((f) => f.key)).toEqual(['é'.repeat(127) + 'a', 2 ** 32 - 1]);
+    expect([...loadFrames(file).index.keys()]).toEqual(['é'.repeat(127) + 'a', 2 ** 32 - 1]);
   });
 
   test.each([
@@ -146,9 +114,9 @@ describe('decoding damage', () => {
     ['a length past the end', Uint8Array.from([...good, 200, 0, 0, 0, 1, 1, 0x61, 0]), 2, good.length],
     ['a flipped checksum bit before a good frame', Uint8Array.from([...good.slice(0, 16), good[16]! ^ 1, ...good.slice(17)]), 0, 0],
   ])('%s', (_name, file, frameCount, recovery) => {
-    const decoded = decodeFrames(file);
-    expect(decoded.frames).toHaveLength(frameCount);
-    expect(decoded.recovery).toBe(recovery);
+    const loaded = loadFrames(file);
+    expect(loaded.index.size).toBe(frameCount);
+    expect(loaded.recovery).toBe(recovery);
   });
 
   test.each([
@@ -159,13 +127,15 @@ describe('decoding damage', () => {
     ['invalid UTF-8 in a key', [1, 1, 0xff, 0], 'Text in the frame is not valid UTF-8.'],
     ['an overlong UTF-8 text', [1, 1, 0x6b, 4, 2, 0, 0, 0, 0xc0, 0xaf], 'Text in the frame is not valid UTF-8.'],
     ['a list count past the frame', [1, 1, 0x6b, 6, 0xff, 0xff, 0xff, 0xff], 'Not enough bytes left in the frame.'],
+    ['a big integer with a letter', [1, 1, 0x6b, 17, 2, 0x31, 0x61], 'Big integer is not a decimal number.'],
+    ['a big integer that is only a sign', [1, 1, 0x6b, 17, 1, 0x2d], 'Big integer is not a decimal number.'],
+    ['a big integer without digits', [1, 1, 0x6b, 17, 0], 'Big integer is not a decimal number.'],
   ])('a checksum-correct frame with %s is an error, not damage', (_name, region, message) => {
     const file = Uint8Array.from([...good, ...rawFrame(region)]);
-    expect(() => decodeFrames(file)).toThrow(new BoxFormatError(message));
+    expect(() => loadFrames(file)).toThrow(new BoxFormatError(message));
   });
 
   test('bytes left over after the value are ignored', () => {
-    const { frames } = decodeFrames(rawFrame([1, 1, 0x6b, 3, 1, 0xaa, 0xbb]));
-    expect(frames[0]).toMatchObject({ key: 'k', value: true, length: 15 });
+    expect(loadFrames(rawFrame([1, 1, 0x6b, 3, 1, 0xaa, 0xbb])).index.get('k')).toMatchObject({ value: true, length: 15 });
   });
 });

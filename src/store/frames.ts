@@ -224,12 +224,6 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
-export interface DecodedFile {
-  frames: StoredFrame[];
-  /** "clean" when every byte belonged to a good frame, else where the first bad frame begins. */
-  recovery: 'clean' | number;
-}
-
 /** The key index that a box file's frames give, applied in file order. */
 export interface LoadedBox {
   index: Map<BoxKey, StoredFrame>;
@@ -254,19 +248,10 @@ function scanFrames(bytes: Uint8Array, view: DataView, visit: (offset: number, l
   return 'clean';
 }
 
-/** Decodes a whole box file front to back, stopping at the first short or damaged frame. */
-export function decodeFrames(bytes: Uint8Array): DecodedFile {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new FrameReader(bytes, view);
-  const frames: StoredFrame[] = [];
-  const recovery = scanFrames(bytes, view, (offset, length) => frames.push(reader.frame(offset, length)));
-  return { frames, recovery };
-}
-
 /**
- * What `decodeFrames` and applying its frames in order would give, without
- * building the values of superseded frames: a box file is mostly those.
- * Every frame is still checked, so a bad one fails the load all the same.
+ * The key index that applying a box file's frames in order gives. Every frame
+ * is checked, so a bad one fails the load; only the latest frame of each key
+ * has its value built, as a box file is mostly superseded frames.
  */
 export function loadFrames(bytes: Uint8Array): LoadedBox {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -326,13 +311,6 @@ class FrameReader {
     return this.at === this.end;
   }
 
-  frame(offset: number, length: number): StoredFrame {
-    const key = this.begin(offset, length);
-    // One object shape for both kinds keeps property access monomorphic on large files.
-    if (this.atEnd()) return { key, deleted: true, value: undefined, length, offset } as StoredFrame;
-    return { key, deleted: false, value: this.value(), length, offset };
-  }
-
   /** Checks the value as `value` would read it, without keeping it. */
   checkValue(): void {
     this.checking = true;
@@ -372,18 +350,16 @@ class FrameReader {
     return Math.trunc(value);
   }
 
-  private utf8(count: number): string {
+  /** A text value; while checking, its bytes are checked but no string is built. */
+  private text(count: number): string {
     this.need(count);
     const start = this.at;
     this.at += count;
-    try {
-      if (!this.checking) return decodeUtf8(this.bytes, start, this.at);
-      checkUtf8(this.bytes, start, this.at);
+    if (this.checking) {
+      asFormatError(() => checkUtf8(this.bytes, start, this.at));
       return '';
-    } catch (error) {
-      if (error instanceof Utf8Error) throw new BoxFormatError('Text in the frame is not valid UTF-8.');
-      throw error;
     }
+    return asFormatError(() => decodeUtf8(this.bytes, start, this.at));
   }
 
   key(): BoxKey {
@@ -393,20 +369,37 @@ class FrameReader {
     throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
   }
 
+  /** Keys are always built, also while checking: the index and the key cache hold them. */
   private textKey(count: number): string {
     this.need(count);
     const { bytes, at } = this;
     const end = at + count;
     let hash = count;
     for (let i = at; i < end; i++) hash = (Math.imul(hash, 31) + bytes[i]!) | 0;
+    this.at = end;
     const known = this.keys.get(hash);
-    if (known !== undefined && sameBytes(known.bytes, bytes, at, count)) {
-      this.at = end;
-      return known.text;
-    }
-    const text = this.utf8(count);
+    if (known !== undefined && sameBytes(known.bytes, bytes, at, count)) return known.text;
+    const text = asFormatError(() => decodeUtf8(bytes, at, end));
     this.keys.set(hash, { bytes: bytes.subarray(at, end), text });
     return text;
+  }
+
+  /** A big integer's decimal digits, checked on the bytes themselves so that checking and reading agree. */
+  private bigInteger(): bigint | null {
+    const count = this.u8();
+    this.need(count);
+    const start = this.at;
+    this.at += count;
+    const first = this.bytes[start] === MINUS ? start + 1 : start;
+    if (first === this.at) throw new BoxFormatError(NOT_DECIMAL);
+    for (let i = first; i < this.at; i++) {
+      const byte = this.bytes[i]!;
+      if (byte < DIGIT_0 || byte > DIGIT_9) throw new BoxFormatError(NOT_DECIMAL);
+    }
+    if (this.checking) return null;
+    let digits = '';
+    for (let i = start; i < this.at; i++) digits += String.fromCharCode(this.bytes[i]!);
+    return BigInt(digits);
   }
 
   private repeat<T>(read: () => T): T[] {
@@ -428,7 +421,7 @@ class FrameReader {
       case TAG.boolean:
         return this.u8() !== 0;
       case TAG.text:
-        return this.utf8(this.u32());
+        return this.text(this.u32());
       case TAG.byteList: {
         const count = this.u32();
         this.need(count);
@@ -443,7 +436,7 @@ class FrameReader {
       case TAG.booleanList:
         return this.repeat(() => this.u8() !== 0);
       case TAG.textList:
-        return this.repeat(() => this.utf8(this.u32()));
+        return this.repeat(() => this.text(this.u32()));
       case TAG.mixedList:
         return this.repeat(() => this.value());
       case TAG.map: {
@@ -464,11 +457,8 @@ class FrameReader {
       }
       case TAG.localDateTime:
         return new BoxLocalDateTime(this.integer());
-      case TAG.bigInteger: {
-        const digits = this.utf8(this.u8());
-        if (!/^-?[0-9]+$/.test(digits)) throw new BoxFormatError('Big integer is not a decimal number.');
-        return BigInt(digits);
-      }
+      case TAG.bigInteger:
+        return this.bigInteger();
       case TAG.dateTime: {
         const ms = this.integer();
         return new BoxDateTime(ms, this.u8() !== 0);
@@ -476,6 +466,20 @@ class FrameReader {
       default:
         throw new BoxFormatError(`Unknown value tag ${tag}.`);
     }
+  }
+}
+
+const MINUS = 0x2d;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+const NOT_DECIMAL = 'Big integer is not a decimal number.';
+
+function asFormatError<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof Utf8Error) throw new BoxFormatError('Text in the frame is not valid UTF-8.');
+    throw error;
   }
 }
 

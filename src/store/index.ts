@@ -1,7 +1,7 @@
 export { crc32 } from './crc32';
 export { ByteWriter } from './byteWriter';
-export { BoxEncodingError, BoxFormatError, decodeFrames, DELETION, encodeFrame } from './frames';
-export type { DecodedFile, StoredFrame } from './frames';
+export { BoxEncodingError, BoxFormatError, DELETION, encodeFrame } from './frames';
+export type { StoredFrame } from './frames';
 export { CLOSED_MESSAGE, KeyValueFile } from './keyValueFile';
 export { BOX_EXTENSION, BoxLockedError, COMPACTION_EXTENSION, KeyValueStore, LOCK_EXTENSION } from './keyValueStore';
 export { BoxDateTime, BoxLocalDateTime, BoxReferences } from './values';

@@ -5,13 +5,13 @@ import path from 'node:path';
 import type { AppendableFile, FilesPort, ReadableFile } from '../platform/files';
 import { nodeFiles } from '../platform/nodeFiles';
 import { setDebugLogSink } from '../lib/debugLog';
-import { ByteWriter } from './byteWriter';
 import { crc32 } from './crc32';
-import { decodeFrames, DELETION, encodeFrame } from './frames';
+import { DELETION } from './frames';
 import { CLOSED_MESSAGE } from './keyValueFile';
 import { BOX_EXTENSION, BoxLockedError, COMPACTION_EXTENSION, KeyValueStore, LOCK_EXTENSION } from './keyValueStore';
 import { tempDirPerTest } from '../testing/tempDir';
-import type { BoxKey, BoxValue } from './values';
+import { boxFileOf, fileFrames as framesOf } from './testing/boxFile';
+import { BoxDateTime, BoxLocalDateTime, BoxReferences, type BoxKey, type BoxValue } from './values';
 
 const tempDir = tempDirPerTest();
 const boxPath = () => path.join(tempDir(), 'database' + BOX_EXTENSION);
@@ -49,19 +49,54 @@ async function reopen() {
   return openBox();
 }
 
-function fileOf(...frames: [BoxKey, BoxValue | typeof DELETION][]): { bytes: Uint8Array; ends: number[] } {
-  const out = new ByteWriter();
-  const ends: number[] = [];
-  for (const [key, value] of frames) {
-    encodeFrame(out, key, value);
-    ends.push(out.length);
-  }
-  return { bytes: out.view8().slice(), ends };
-}
-
-const fileFrames = async () => decodeFrames(new Uint8Array(await readFile(boxPath()))).frames;
+const fileFrames = async () => framesOf(new Uint8Array(await readFile(boxPath())));
 const contentsOf = (box: { get(k: BoxKey, d: BoxValue): BoxValue }, keys: BoxKey[]) =>
   Object.fromEntries(keys.map((k) => [String(k), box.get(k, '<absent>')]));
+
+describe('values of every tag survive a real box closed and opened again', () => {
+  const values: [string, BoxValue][] = [
+    ['null', null],
+    ['integer at 2^53', 2 ** 53],
+    ['negative integer', -(2 ** 53)],
+    ['real', 3.25],
+    ['NaN', NaN],
+    ['text with e acute', 'é'],
+    ['text with an emoji', 'a\u{1F600}b'],
+    ['byte list', Uint8Array.from([0, 1, 255])],
+    ['integer list', [1, -2, 3]],
+    ['real list', [1.5, 2]],
+    ['boolean list', [true, false]],
+    ['text list', ['a', 'ü', '']],
+    ['mixed list with null', [1, null, 'x']],
+    ['empty list', []],
+    ['nested mixed', [[1, 2], new Map<BoxValue, BoxValue>([['k', [true]]])]],
+    ['map', new Map<BoxValue, BoxValue>([['a', 1], [2, 'b'], [null, false]])],
+    ['references', new BoxReferences('other', ['x', 7])],
+    ['references to keys written after them', new BoxReferences('other', ['after', 'k'])],
+    ['local date and time', new BoxLocalDateTime(1_700_000_000_123)],
+    ['UTC date and time', new BoxDateTime(-86_400_000, true)],
+    ['local zone date and time', new BoxDateTime(5, false)],
+    ['big integer', 7n],
+    ['negative big integer', -(10n ** 40n)],
+    ['big integers in a list', [7n, -1n]],
+  ];
+
+  test.each(values)('%s', async (_name, value) => {
+    const { box } = await openBox();
+    // Written twice, so that the value stands both in a superseded frame and in the latest one;
+    // the keys after it catch a loader that confuses keys read inside the value.
+    await box.put('k', value);
+    await box.put(42, value);
+    await box.put('k', value);
+    await box.put('after', true);
+    await box.put('x', 'later');
+    const again = (await reopen()).box;
+    const expected = Array.isArray(value) && value.every((v) => typeof v === 'number') ? value.map(Number) : value;
+    expect(again.get('k', '<absent>')).toEqual(expected);
+    expect(again.get(42, '<absent>')).toEqual(expected);
+    expect(contentsOf(again, ['after', 'x', ''])).toEqual({ after: true, x: 'later', '': '<absent>' });
+  });
+});
 
 describe('opening', () => {
   test('a missing box file is created empty; a default comes back', async () => {
@@ -95,7 +130,7 @@ describe('opening', () => {
   });
 
   test('only a compaction file: it becomes the box file', async () => {
-    await writeFile(compactionPath(), fileOf(['dns', '1.1.1.1']).bytes);
+    await writeFile(compactionPath(), boxFileOf(['dns', '1.1.1.1']).bytes);
     const { box } = await openBox();
     expect(box.get('dns', null)).toBe('1.1.1.1');
     expect(existsSync(compactionPath())).toBe(false);
@@ -103,8 +138,8 @@ describe('opening', () => {
   });
 
   test('both files: the interrupted compaction file is deleted, the box file loaded', async () => {
-    await writeFile(boxPath(), fileOf(['dns', 'box']).bytes);
-    await writeFile(compactionPath(), fileOf(['dns', 'compacted']).bytes);
+    await writeFile(boxPath(), boxFileOf(['dns', 'box']).bytes);
+    await writeFile(compactionPath(), boxFileOf(['dns', 'compacted']).bytes);
     const { box } = await openBox();
     expect(box.get('dns', null)).toBe('box');
     expect(existsSync(compactionPath())).toBe(false);
@@ -112,7 +147,7 @@ describe('opening', () => {
   });
 
   test('a checksum-correct frame that cannot be decoded fails the opening and leaves the box closed', async () => {
-    const bad = fileOf(['k', 1]).bytes;
+    const bad = boxFileOf(['k', 1]).bytes;
     bad[4] = 7; // key type, then fix the checksum so only the content is wrong
     new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
     await writeFile(boxPath(), bad);
@@ -146,7 +181,7 @@ describe('reading and writing', () => {
   test('a foreign file with deletions, repeats and integer keys reads as its last frames say', async () => {
     await writeFile(
       boxPath(),
-      fileOf(['port', 1080], ['proxy', true], ['proxy', DELETION], ['gone', DELETION], [3, 'x'], ['port', 10891]).bytes,
+      boxFileOf(['port', 1080], ['proxy', true], ['proxy', DELETION], ['gone', DELETION], [3, 'x'], ['port', 10891]).bytes,
     );
     const { box } = await openBox();
     expect(contentsOf(box, ['port', 'proxy', 'gone', 3])).toEqual({ port: 10891, proxy: '<absent>', gone: '<absent>', 3: 'x' });
@@ -186,7 +221,7 @@ describe('recovery from damage', () => {
     ['list', ['a', 'é']],
   ];
   const keys: BoxKey[] = ['proxy', 'dns', 5, 'list'];
-  const { bytes, ends } = fileOf(...frames);
+  const { bytes, ends } = boxFileOf(...frames);
   const starts = [0, ...ends.slice(0, -1)];
 
   /** What the box holds when only the first `count` frames survive. */
@@ -265,7 +300,7 @@ describe('compaction', () => {
 
   test('a file of 100 frames for 7 keys is compacted by the first write after opening', async () => {
     const frames = Array.from({ length: 100 }, (_, i) => [sevenKeys[i % 7]!, i] as [BoxKey, BoxValue]);
-    await writeFile(boxPath(), fileOf(...frames).bytes);
+    await writeFile(boxPath(), boxFileOf(...frames).bytes);
     const { box } = await openBox();
     await box.put('h', 'new');
     const after = await fileFrames();
@@ -318,7 +353,7 @@ describe('compaction', () => {
     expect(box.get('a', null)).toBe('x');
     const stillThere = await readFile(boxPath());
     expect(stillThere.subarray(0, before.length).equals(before)).toBe(true);
-    expect(decodeFrames(new Uint8Array(stillThere)).frames).toHaveLength(68);
+    expect(framesOf(new Uint8Array(stillThere))).toHaveLength(68);
 
     failing.failRename = false;
     await box.put('b', 'y');
@@ -334,7 +369,7 @@ describe('compaction', () => {
     failing.shortReads = true;
     await expect(box.put('a', 'x')).rejects.toThrow('Could not compact box: Unexpected EOF.');
     expect(existsSync(compactionPath())).toBe(false);
-    expect(decodeFrames(new Uint8Array(await readFile(boxPath()))).frames).toHaveLength(68);
+    expect(await fileFrames()).toHaveLength(68);
   });
 });
 
