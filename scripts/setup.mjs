@@ -2,7 +2,8 @@
 // packages (v2ray, chromium, openssl, fonts) and node_modules. Quiet when all is there.
 // Node built-ins only: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, utimesSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,17 +60,19 @@ function ensureSystemPackages() {
   if (stillMissing.length > 0) fail(`still missing after apt-get install: ${stillMissing.join(', ')}`);
 }
 
+// Stamped into node_modules after an install: the hash of the lock file it installed.
+// Content, not modification times: a fresh clone or checkout beside an
+// installed node_modules changes the times but not what is installed.
+const STAMP = path.join(ROOT, 'node_modules', '.setup-lock-hash');
+
 function ensureNodeModules() {
   const lock = path.join(ROOT, 'package-lock.json');
-  // npm writes this file on every install: its age is the age of node_modules.
-  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
   if (!existsSync(lock)) fail('package-lock.json is missing');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8').trim() === hash) return;
   console.log('setup: installing npm packages (npm ci)');
   run('npm', ['ci', '--no-audit', '--no-fund']);
-  if (!existsSync(marker)) fail(`npm ci did not write ${marker}`);
-  const now = new Date();
-  utimesSync(marker, now, now);
+  writeFileSync(STAMP, `${hash}\n`);
 }
 
 ensureSystemPackages();
