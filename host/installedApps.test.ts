@@ -11,7 +11,7 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 function query(args: unknown): Promise<Record<string, unknown>[]> {
   const transport = new InProcessTransport();
   registerInstalledApps(transport);
-  return new MethodChannel(INSTALLED_APPS_CHANNEL, transport).invokeMethod(INSTALLED_APPS_METHOD, args);
+  return new MethodChannel(INSTALLED_APPS_CHANNEL, transport).invokeMethod(INSTALLED_APPS_METHOD, args) as Promise<Record<string, unknown>[]>;
 }
 
 const packagesOf = (apps: Record<string, unknown>[]) => apps.map((app) => app['package_name']);

@@ -50,6 +50,15 @@ describe('EngineBridge', () => {
     expect(await new EngineBridge(native.transport, () => undefined).askPermission()).toBe(false);
   });
 
+  test.each([
+    ['a permission answer that is a text', { requestPermission: 'yes' }, (b: EngineBridge) => b.askPermission()],
+    ['a delay that is a text', { getServerDelay: '12' }, (b: EngineBridge) => b.measureDelay('{}')],
+    ['a delay with a fraction', { getServerDelay: 1.5 }, (b: EngineBridge) => b.measureDelay('{}')],
+  ])('%s is a platform error', async (_name, answers, call) => {
+    const native = recordingNativeSide(answers);
+    await expect(call(new EngineBridge(native.transport, () => undefined))).rejects.toMatchObject({ code: 'bad-response' });
+  });
+
   test.each([['not json at all'], ['{"cut": '], ['null'], ['']])('the document %j sends nothing', async (config) => {
     const native = recordingNativeSide();
     const bridge = new EngineBridge(native.transport, () => undefined);

@@ -1,4 +1,4 @@
-import { ChannelTransport, EventChannel, MethodChannel } from '../platform/channels';
+import { ANSWER, ChannelTransport, EventChannel, MethodChannel } from '../platform/channels';
 import { debugLog } from '../lib/debugLog';
 import { errorMessage } from '../lib/errorMessage';
 
@@ -92,7 +92,7 @@ export class EngineBridge {
   }
 
   async askPermission(): Promise<boolean> {
-    return (await this.methods.invokeMethod<boolean | null>('requestPermission')) ?? false;
+    return (await this.methods.invokeChecked('requestPermission', null, ANSWER.optionalBoolean)) ?? false;
   }
 
   async start(options: StartOptions): Promise<void> {
@@ -113,6 +113,6 @@ export class EngineBridge {
   /** The delay through the server of `config`, in milliseconds; the service answers -1 when it cannot reach it. */
   async measureDelay(config: string): Promise<number> {
     checkJson(config);
-    return this.methods.invokeMethod<number>('getServerDelay', { config });
+    return this.methods.invokeChecked('getServerDelay', { config }, ANSWER.integer);
   }
 }

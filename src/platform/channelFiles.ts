@@ -1,5 +1,5 @@
 import { decodeBase64, encodeBase64 } from '../lib/base64';
-import { ChannelTransport, MethodChannel } from './channels';
+import { ANSWER, type AnswerForm, ChannelTransport, MethodChannel } from './channels';
 import type { AppendableFile, FileLock, FilesPort, ReadableFile } from './files';
 
 export const FILES_CHANNEL = 'app.vpnclient/files';
@@ -10,30 +10,33 @@ export const FILES_CHANNEL = 'app.vpnclient/files';
 /** The files port over a method channel to the native side, which owns the open files by number. */
 export function channelFiles(transport: ChannelTransport): FilesPort {
   const channel = new MethodChannel(FILES_CHANNEL, transport);
-  const call = <T>(method: string, args: Record<string, unknown>) => channel.invokeMethod<T>(method, args);
+  const call = <T>(method: string, args: Record<string, unknown>, form: AnswerForm<T>) => channel.invokeChecked(method, args, form);
+  const done = async (method: string, args: Record<string, unknown>) => {
+    await call(method, args, ANSWER.none);
+  };
 
   const readable = (handle: number): ReadableFile => ({
-    read: async (position, length) => decodeBase64(await call<string>('read', { handle, position, length })),
-    size: () => call<number>('size', { handle }),
-    close: () => call<void>('close', { handle }),
+    read: async (position, length) => decodeBase64(await call('read', { handle, position, length }, ANSWER.text)),
+    size: () => call('size', { handle }, ANSWER.integer),
+    close: () => done('close', { handle }),
   });
   const appendable = (handle: number): AppendableFile => ({
-    write: (position, bytes) => call<void>('write', { handle, position, data: encodeBase64(bytes) }),
-    truncate: (length) => call<void>('truncate', { handle, length }),
-    close: () => call<void>('close', { handle }),
+    write: (position, bytes) => done('write', { handle, position, data: encodeBase64(bytes) }),
+    truncate: (length) => done('truncate', { handle, length }),
+    close: () => done('close', { handle }),
   });
 
   return {
-    exists: (path) => call<boolean>('exists', { path }),
-    makeDirectories: (path) => call<void>('makeDirectories', { path }),
-    openRead: async (path) => readable(await call<number>('openRead', { path })),
-    openAppend: async (path, options) => appendable(await call<number>('openAppend', { path, truncate: options?.truncate ?? false })),
-    rename: (from, to) => call<void>('rename', { from, to }),
-    delete: (path) => call<void>('delete', { path }),
+    exists: (path) => call('exists', { path }, ANSWER.boolean),
+    makeDirectories: (path) => done('makeDirectories', { path }),
+    openRead: async (path) => readable(await call('openRead', { path }, ANSWER.integer)),
+    openAppend: async (path, options) => appendable(await call('openAppend', { path, truncate: options?.truncate ?? false }, ANSWER.integer)),
+    rename: (from, to) => done('rename', { from, to }),
+    delete: (path) => done('delete', { path }),
     async tryLock(path) {
-      const handle = await call<number | null>('tryLock', { path });
+      const handle = await call('tryLock', { path }, ANSWER.optionalInteger);
       if (handle === null) return null;
-      const lock: FileLock = { release: () => call<void>('close', { handle }) };
+      const lock: FileLock = { release: () => done('close', { handle }) };
       return lock;
     },
   };

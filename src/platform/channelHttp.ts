@@ -22,7 +22,7 @@ export function channelHttp(transport: ChannelTransport): HttpClient {
   const channel = new MethodChannel(HTTP_CHANNEL, transport);
   return {
     async get(url) {
-      return fromResponseMessage(await channel.invokeMethod<unknown>(HTTP_GET, { url }));
+      return fromResponseMessage(await channel.invokeMethod(HTTP_GET, { url }));
     },
   };
 }

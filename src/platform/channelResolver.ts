@@ -13,7 +13,7 @@ export function channelResolver(transport: ChannelTransport): Resolver {
     async lookup(host) {
       let addresses: unknown;
       try {
-        addresses = await channel.invokeMethod<unknown>(RESOLVER_LOOKUP, { host });
+        addresses = await channel.invokeMethod(RESOLVER_LOOKUP, { host });
       } catch (error) {
         if (error instanceof PlatformError && error.code === HOST_LOOKUP_FAILED) {
           const { code } = (error.details ?? {}) as { code?: unknown };

@@ -46,14 +46,45 @@ export interface ChannelTransport {
   listen(channel: string, args: unknown, listener: EventListener): () => void;
 }
 
+/** What a method's answer must be, and its description for the error when it is not. */
+export interface AnswerForm<T> {
+  readonly description: string;
+  matches(answer: unknown): answer is T;
+}
+
+export const ANSWER = {
+  none: { description: 'no value', matches: (a: unknown): a is null => a === null },
+  boolean: { description: 'a boolean', matches: (a: unknown): a is boolean => typeof a === 'boolean' },
+  optionalBoolean: {
+    description: 'a boolean or no value',
+    matches: (a: unknown): a is boolean | null => a === null || typeof a === 'boolean',
+  },
+  text: { description: 'a text', matches: (a: unknown): a is string => typeof a === 'string' },
+  integer: { description: 'a whole number', matches: (a: unknown): a is number => Number.isSafeInteger(a) },
+  optionalInteger: {
+    description: 'a whole number or no value',
+    matches: (a: unknown): a is number | null => a === null || Number.isSafeInteger(a),
+  },
+} as const satisfies Record<string, AnswerForm<unknown>>;
+
 export class MethodChannel {
   constructor(
     readonly name: string,
     private readonly transport: ChannelTransport,
   ) {}
 
-  invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T> {
-    return this.transport.invoke(this.name, method, args) as Promise<T>;
+  /** The native side's answer, unchecked: the caller checks that it has the form it expects. */
+  invokeMethod(method: string, args: unknown = null): Promise<unknown> {
+    return this.transport.invoke(this.name, method, args);
+  }
+
+  /** The answer, which must have `form`; any other answer is a platform error. */
+  async invokeChecked<T>(method: string, args: unknown, form: AnswerForm<T>): Promise<T> {
+    const answer = await this.invokeMethod(method, args);
+    if (!form.matches(answer)) {
+      throw new PlatformError('bad-response', `The native side answered ${method} on ${this.name} with something other than ${form.description}.`);
+    }
+    return answer;
   }
 }
 

@@ -30,6 +30,8 @@ describe('reactNativeTransport', () => {
   test('results, native rejections and missing methods come back as the channels expect', async () => {
     installNativeModule({
       ok: async (args) => ({ echoed: args }),
+      nothing: async () => undefined,
+      bare: () => Promise.reject({ code: 'engine' }),
       fails: () => Promise.reject(Object.assign(new Error('Engine gone'), { code: 'engine', userInfo: { pid: 7 } })),
       missing: () => Promise.reject(Object.assign(new Error('no'), { code: 'notImplemented' })),
     });
@@ -37,6 +39,8 @@ describe('reactNativeTransport', () => {
     expect(await transport.invoke('c', 'ok', { a: 1 })).toEqual({ echoed: { a: 1 } });
     await expect(transport.invoke('c', 'fails', null)).rejects.toEqual(new PlatformError('engine', 'Engine gone', { pid: 7 }));
     await expect(transport.invoke('c', 'missing', null)).rejects.toBeInstanceOf(MissingPluginError);
+    expect(await transport.invoke('c', 'nothing', null)).toBeNull();
+    await expect(transport.invoke('c', 'bare', null)).rejects.toMatchObject({ code: 'engine', message: null });
     expect(transport.hasMessageHandler('app.test/messages')).toBe(true);
     expect(transport.hasMessageHandler('app.test/other')).toBe(false);
     expect(await transport.send('app.test/messages', null)).toBeNull();

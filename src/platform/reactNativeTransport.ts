@@ -54,9 +54,13 @@ export function reactNativeTransport(): ChannelTransport {
         },
       ),
     invoke: (channel, method, args) =>
-      module.invokeMethod(channel, method, args).catch((error: unknown) => {
-        throw platformError(error, channel, method);
-      }),
+      module.invokeMethod(channel, method, args).then(
+        // A method without a value answers null on every transport.
+        (answer) => answer ?? null,
+        (error: unknown) => {
+          throw platformError(error, channel, method);
+        },
+      ),
     listen(channel, args, listener) {
       const streamId = nextStreamId++;
       listeners.set(streamId, listener);
