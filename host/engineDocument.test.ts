@@ -4,6 +4,7 @@ import { checkDocument } from './engineCheck';
 import { INVALID_JSON_MESSAGE } from '../src/engine/engineBridge';
 import { localProxyPort, readEngineDocument, redactCredentials, withLocalProxyPort, withStatistics } from './engineDocument';
 import { vmessDocument } from './testing/engineHarness';
+import { kcpSettings, vnextUser } from '../src/linkconfig/testing/documentParts';
 
 const LOCAL_PORT = 10890;
 const API_PORT = 10085;
@@ -97,8 +98,11 @@ test('redactCredentials masks every credential of the document, and nothing else
   const id = randomUUID();
   const document = {
     outbounds: [
-      { settings: { vnext: [{ address: '127.0.0.1', users: [{ id, security: 'auto' }] }] } },
-      { settings: { servers: [{ password: 'hunter22', users: [{ user: 'alice', pass: 'alice-pw' }] }] }, streamSettings: { kcpSettings: { seed: 'kcp-seed' } } },
+      { settings: { vnext: [{ address: '127.0.0.1', users: [vnextUser({ id, encryption: '', flow: '' })] }] } },
+      {
+        settings: { servers: [{ password: 'hunter22', users: [{ user: 'alice', pass: 'alice-pw' }] }] },
+        streamSettings: { kcpSettings: kcpSettings({ seed: 'kcp-seed' }) },
+      },
     ],
   };
   const said = `invalid UUID: ${id}; wrong password hunter22 for alice (alice-pw) with kcp-seed via 127.0.0.1 auto`;

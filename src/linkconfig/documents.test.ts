@@ -2,7 +2,7 @@ import { parseShareLink } from './parseShareLink';
 import { type ShareLink } from './shareLink';
 import { writeJson, type JsonObject } from './json';
 import { EngineLedger } from './testing/engine';
-import { USER_ID, base64, documentOf, vmessBody, vmessLink } from './testing/links';
+import { SS_LINK, TROJAN_LINK, USER_ID, VLESS_LINK, base64, documentOf, vmessBody, vmessLink } from './testing/links';
 
 const engine = new EngineLedger();
 
@@ -15,7 +15,8 @@ function servableDocument(label: string, link: string, change?: (link: ShareLink
   return text;
 }
 
-const HEAD = `{
+/** The document text before the proxy outbound, with the holder's inbound port. */
+const head = (port = 1080): string => `{
   "log": {
     "access": "",
     "error": "",
@@ -25,7 +26,7 @@ const HEAD = `{
   "inbounds": [
     {
       "tag": "in_proxy",
-      "port": 1080,
+      "port": ${port},
       "protocol": "socks",
       "listen": "127.0.0.1",
       "settings": {
@@ -41,7 +42,11 @@ const HEAD = `{
   "outbounds": [
 `;
 
-const TAIL = `
+const DEFAULT_DNS_SERVERS = `      "8.8.8.8",
+      "8.8.4.4"`;
+
+/** The document text after the proxy outbound, with the lines of its dns servers. */
+const tail = (dnsServers = DEFAULT_DNS_SERVERS): string => `
     {
       "tag": "direct",
       "protocol": "freedom",
@@ -56,8 +61,7 @@ const TAIL = `
   ],
   "dns": {
     "servers": [
-      "8.8.8.8",
-      "8.8.4.4"
+${dnsServers}
     ]
   },
   "routing": {
@@ -82,32 +86,7 @@ describe('the document text, line for line', () => {
       parsed.setInboundPort(10890);
       parsed.setDnsServers(['1.1.1.1']);
     });
-    expect(lines(text)).toEqual(
-      lines(`{
-  "log": {
-    "access": "",
-    "error": "",
-    "loglevel": "error",
-    "dnsLog": false
-  },
-  "inbounds": [
-    {
-      "tag": "in_proxy",
-      "port": 10890,
-      "protocol": "socks",
-      "listen": "127.0.0.1",
-      "settings": {
-        "auth": "noauth",
-        "udp": true,
-        "userLevel": 8
-      },
-      "sniffing": {
-        "enabled": false
-      }
-    }
-  ],
-  "outbounds": [
-    {
+    const proxyOutbound = `    {
       "tag": "proxy",
       "protocol": "vless",
       "settings": {
@@ -150,33 +129,8 @@ describe('the document text, line for line', () => {
           "spiderX": ""
         }
       },
-      "mux": {
-        "enabled": false,
-        "concurrency": 8
-      }
-    },
-    {
-      "tag": "direct",
-      "protocol": "freedom",
-      "settings": {
-        "domainStrategy": "UseIp"
-      }
-    },
-    {
-      "tag": "blackhole",
-      "protocol": "blackhole"
-    }
-  ],
-  "dns": {
-    "servers": [
-      "1.1.1.1"
-    ]
-  },
-  "routing": {
-    "domainStrategy": "UseIp"
-  }
-}`),
-    );
+${MUX}`;
+    expect(lines(text)).toEqual(lines(head(10890) + proxyOutbound + tail('      "1.1.1.1"')));
   });
 
   test.each([
@@ -342,15 +296,15 @@ ${MUX}`,
     },`,
     ],
   ])('of %s', (label, link, proxyOutbound) => {
-    expect(lines(servableDocument(label, link))).toEqual(lines(HEAD + proxyOutbound + TAIL));
+    expect(lines(servableDocument(label, link))).toEqual(lines(head() + proxyOutbound + tail()));
   });
 });
 
 const EVERY_SCHEME = [
   ['vmess', vmessLink(vmessBody({ net: 'ws', tls: 'tls', host: 'w.example.com' }))],
-  ['vless', `vless://${USER_ID}@v.example.com:443?type=h2&security=tls`],
-  ['trojan', 'trojan://pw@t.example.com:443?type=tcp&headerType=http&host=t.example.com'],
-  ['ss', `ss://${base64('aes-128-gcm:pw')}@s.example.com:8388`],
+  ['vless', `${VLESS_LINK}?type=h2&security=tls`],
+  ['trojan', `${TROJAN_LINK}?type=tcp&headerType=http&host=t.example.com`],
+  ['ss', SS_LINK],
   ['socks', 'socks://s.example.com:1080'],
 ] as const;
 

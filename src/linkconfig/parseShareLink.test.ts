@@ -6,14 +6,10 @@ import { TrojanLink } from './trojanLink';
 import { VlessLink } from './vlessLink';
 import { VmessLink } from './vmessLink';
 import { USER_ID, base64, vmessBody, vmessLink } from './testing/links';
+import { thrownBy } from './testing/thrown';
 
 function expectInvalid(link: string): void {
-  let failure: unknown;
-  try {
-    parseShareLink(link);
-  } catch (error) {
-    failure = error;
-  }
+  const failure = thrownBy(() => parseShareLink(link));
   expect(failure).toBeInstanceOf(InvalidLinkError);
   expect(failure).toBeInstanceOf(ShareLinkError);
   expect((failure as Error).message).toBe('url is invalid');

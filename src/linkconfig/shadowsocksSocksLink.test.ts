@@ -2,8 +2,10 @@ import { InvalidLinkError, MalformedLinkError } from './errors';
 import { parseShareLink } from './parseShareLink';
 import { ShadowsocksLink } from './shadowsocksLink';
 import { SocksLink } from './socksLink';
+import { httpRequest, passwordServerSettings, tcpSettings, tlsSettings, wsSettings } from './testing/documentParts';
 import { EngineLedger, type Check } from './testing/engine';
-import { asText, base64 } from './testing/links';
+import { SS_LINK, asText, base64 } from './testing/links';
+import { thrownBy } from './testing/thrown';
 
 const engine = new EngineLedger();
 
@@ -30,22 +32,19 @@ describe('shadowsocks credentials', () => {
     expect(parsed).toMatchObject({ method, password });
     const outbound = outboundOf(link, check, `ss ${label}`);
     expect(outbound.protocol).toBe('shadowsocks');
-    expect(asText(outbound.settings)).toBe(asText({ servers: [{ address: 's.example.com', method, ota: false, password, port: 8388, level: 8 }] }));
+    expect(asText(outbound.settings)).toBe(asText(passwordServerSettings({ address: 's.example.com', method, password, port: 8388 })));
   });
 });
 
 describe('shadowsocks stream settings', () => {
-  const base = `ss://${base64('aes-128-gcm:pw')}@s.example.com:8388`;
-  const TCP_NONE = { header: { type: 'none' } };
-
   test.each<[string, string, Check, unknown]>([
     ['without a query', '', 'accepts', { network: 'tcp', security: '' }],
-    ['with only parameters that are not read', '?plugin=obfs-local&fp=chrome', 'accepts', { network: 'tcp', security: '', tcpSettings: TCP_NONE }],
+    ['with only parameters that are not read', '?plugin=obfs-local&fp=chrome', 'accepts', { network: 'tcp', security: '', tcpSettings: tcpSettings() }],
     [
       'with tls and no sni over tcp',
       '?security=tls&fp=chrome',
       'accepts',
-      { network: 'tcp', security: 'tls', tcpSettings: TCP_NONE, tlsSettings: { allowInsecure: false, serverName: '', show: false } },
+      { network: 'tcp', security: 'tls', tcpSettings: tcpSettings(), tlsSettings: tlsSettings('') },
     ],
     [
       'with tls and no sni over ws',
@@ -54,8 +53,8 @@ describe('shadowsocks stream settings', () => {
       {
         network: 'ws',
         security: 'tls',
-        wsSettings: { path: '/ss', headers: { Host: 'w.example.com' } },
-        tlsSettings: { allowInsecure: false, serverName: 'w.example.com', alpn: ['h2'], show: false },
+        wsSettings: wsSettings('/ss', 'w.example.com'),
+        tlsSettings: tlsSettings('w.example.com', { alpn: ['h2'] }),
       },
     ],
     [
@@ -65,27 +64,8 @@ describe('shadowsocks stream settings', () => {
       {
         network: 'tcp',
         security: 'tls',
-        tcpSettings: {
-          header: {
-            type: 'http',
-            request: {
-              path: ['/'],
-              headers: {
-                Host: ['h.example.com'],
-                'User-Agent': [
-                  'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
-                  'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
-                ],
-                'Accept-Encoding': ['gzip, deflate'],
-                Connection: ['keep-alive'],
-                Pragma: 'no-cache',
-              },
-              version: '1.1',
-              method: 'GET',
-            },
-          },
-        },
-        tlsSettings: { allowInsecure: false, serverName: 's.example.com', show: false },
+        tcpSettings: tcpSettings({ type: 'http', request: httpRequest(['/'], ['h.example.com']) }),
+        tlsSettings: tlsSettings('s.example.com'),
       },
     ],
     [
@@ -95,12 +75,12 @@ describe('shadowsocks stream settings', () => {
       {
         network: 'grpc',
         security: 'tls',
-        tlsSettings: { allowInsecure: false, serverName: 'g.example.com', show: false },
+        tlsSettings: tlsSettings('g.example.com'),
         grpcSettings: { serviceName: 'svc', multiMode: true },
       },
     ],
   ])('%s', (label, query, check, stream) => {
-    expect(asText(outboundOf(base + query, check, `ss ${label}`).streamSettings)).toBe(asText(stream));
+    expect(asText(outboundOf(SS_LINK + query, check, `ss ${label}`).streamSettings)).toBe(asText(stream));
   });
 });
 
@@ -145,12 +125,7 @@ describe('socks credentials', () => {
     ['not UTF-8', Buffer.from([0x75, 0xff, 0x3a, 0x70]).toString('base64'), 'socks credentials are not valid UTF-8'],
     ['without ":"', base64('userpw'), 'socks credentials have no ":" between user and password'],
   ])('fail the parse with a named error, not "url is invalid", when %s', (_name, userInfo, message) => {
-    let failure: unknown;
-    try {
-      parseShareLink(`socks://${userInfo}@k.example.com:1080`);
-    } catch (error) {
-      failure = error;
-    }
+    const failure = thrownBy(() => parseShareLink(`socks://${userInfo}@k.example.com:1080`));
     expect(failure).toBeInstanceOf(MalformedLinkError);
     expect(failure).not.toBeInstanceOf(InvalidLinkError);
     expect((failure as Error).message).toBe(message);

@@ -1,5 +1,7 @@
 import { pruneEmpty, writeJson } from './json';
 import { applySecurity, applyTransport, streamSettingsTemplate, type SecurityInput, type TransportInput } from './streamSettings';
+import { httpRequest, kcpSettings, tcpSettings, tlsSettings, wsSettings } from './testing/documentParts';
+import { asText } from './testing/links';
 
 /** The pruned stream settings as text (whose member order JSON.stringify of `expected` shares) and the sniDefault. */
 function transport(input: TransportInput): { sniDefault: string; text: string } {
@@ -8,86 +10,44 @@ function transport(input: TransportInput): { sniDefault: string; text: string } 
   return { sniDefault, text: writeJson(pruneEmpty(stream)) };
 }
 
-const asText = (plain: unknown): string => JSON.stringify(plain, null, 2);
-
-const USER_AGENTS = [
-  'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
-];
-
-const httpRequest = (path: string[], host: string[] | string) => ({
-  path,
-  headers: { Host: host, 'User-Agent': USER_AGENTS, 'Accept-Encoding': ['gzip, deflate'], Connection: ['keep-alive'], Pragma: 'no-cache' },
-  version: '1.1',
-  method: 'GET',
-});
-
 describe('applyTransport', () => {
   test('leaves the template pruned to network and security when it has not run', () => {
     expect(writeJson(pruneEmpty(streamSettingsTemplate()))).toBe(asText({ network: 'tcp', security: '' }));
   });
 
   test.each<[string, TransportInput, string, unknown]>([
-    ['tcp without header or host', { kind: 'tcp' }, '', { tcpSettings: { header: { type: 'none' } } }],
-    ['tcp with a host', { kind: 'tcp', host: 'h.example' }, 'h.example', { tcpSettings: { header: { type: 'none' } } }],
-    ['tcp with an empty host', { kind: 'tcp', host: '' }, '', { tcpSettings: { header: { type: 'none' } } }],
-    ['tcp with another header type', { kind: 'tcp', headerType: 'none', host: 'a,b', path: '/p' }, 'a,b', { tcpSettings: { header: { type: 'none' } } }],
-    ['http header, host and path empty', { kind: 'tcp', headerType: 'http', host: '', path: '' }, '', { tcpSettings: { header: { type: 'http' } } }],
+    ['tcp without header or host', { kind: 'tcp' }, '', { tcpSettings: tcpSettings() }],
+    ['tcp with a host', { kind: 'tcp', host: 'h.example' }, 'h.example', { tcpSettings: tcpSettings() }],
+    ['tcp with an empty host', { kind: 'tcp', host: '' }, '', { tcpSettings: tcpSettings() }],
+    ['tcp with another header type', { kind: 'tcp', headerType: 'none', host: 'a,b', path: '/p' }, 'a,b', { tcpSettings: tcpSettings() }],
+    ['http header, host and path empty', { kind: 'tcp', headerType: 'http', host: '', path: '' }, '', { tcpSettings: tcpSettings({ type: 'http' }) }],
     [
       'http header, host and path absent',
       { kind: 'tcp', headerType: 'http' },
       '',
-      { tcpSettings: { header: { type: 'http', request: httpRequest(['/'], '') } } },
+      { tcpSettings: tcpSettings({ type: 'http', request: httpRequest(['/'], '') }) },
     ],
     [
       'http header, two hosts and two paths',
       { kind: 'tcp', headerType: 'http', host: 'a.example,b.example', path: '/a,/b' },
       'a.example',
-      { tcpSettings: { header: { type: 'http', request: httpRequest(['/a', '/b'], ['a.example', 'b.example']) } } },
+      { tcpSettings: tcpSettings({ type: 'http', request: httpRequest(['/a', '/b'], ['a.example', 'b.example']) }) },
     ],
     [
       'http header, empty host with a path',
       { kind: 'tcp', headerType: 'http', host: '', path: '/p,' },
       '',
-      { tcpSettings: { header: { type: 'http', request: httpRequest(['/p', ''], ['']) } } },
+      { tcpSettings: tcpSettings({ type: 'http', request: httpRequest(['/p', ''], ['']) }) },
     ],
-    [
-      'kcp with defaults',
-      { kind: 'kcp' },
-      '',
-      {
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: 'none' },
-        },
-      },
-    ],
+    ['kcp with defaults', { kind: 'kcp' }, '', { kcpSettings: kcpSettings() }],
     [
       'kcp with header and seed',
       { kind: 'kcp', headerType: 'wechat-video', seed: 's3cret', host: 'ignored' },
       '',
-      {
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: 'wechat-video' },
-          seed: 's3cret',
-        },
-      },
+      { kcpSettings: kcpSettings({ headerType: 'wechat-video', seed: 's3cret' }) },
     ],
-    ['ws with defaults', { kind: 'ws' }, '', { wsSettings: { path: '/', headers: { Host: '' } } }],
-    ['ws with host and path', { kind: 'ws', host: 'w.example', path: '/ws' }, 'w.example', { wsSettings: { path: '/ws', headers: { Host: 'w.example' } } }],
+    ['ws with defaults', { kind: 'ws' }, '', { wsSettings: wsSettings('/', '') }],
+    ['ws with host and path', { kind: 'ws', host: 'w.example', path: '/ws' }, 'w.example', { wsSettings: wsSettings('/ws', 'w.example') }],
     ['h2 with defaults', { kind: 'h2' }, '', { httpSettings: { host: '', path: '/' } }],
     ['h2 with an empty host', { kind: 'h2', host: '' }, '', { httpSettings: { host: [''], path: '/' } }],
     ['quic with defaults', { kind: 'quic', host: 'h' }, '', { quicSettings: { security: 'none', key: '', header: { type: 'none' } } }],
@@ -123,16 +83,7 @@ describe('applySecurity', () => {
     return writeJson(pruneEmpty(stream));
   }
 
-  const full = {
-    allowInsecure: false,
-    serverName: 'sni.example',
-    alpn: ['h2', 'http/1.1'],
-    fingerprint: 'chrome',
-    show: false,
-    publicKey: 'pbk',
-    shortId: 'sid',
-    spiderX: '/spx',
-  };
+  const full = tlsSettings('sni.example', { alpn: ['h2', 'http/1.1'], fingerprint: 'chrome', publicKey: 'pbk', shortId: 'sid', spiderX: '/spx' });
   const fullInput = { serverName: 'sni.example', alpn: 'h2,http/1.1', fingerprint: 'chrome', publicKey: 'pbk', shortId: 'sid', spiderX: '/spx' };
 
   test.each([
@@ -147,11 +98,11 @@ describe('applySecurity', () => {
       asText({
         network: 'tcp',
         security: 'tls',
-        tlsSettings: { allowInsecure: false, serverName: '', fingerprint: '', show: false, publicKey: '', shortId: '', spiderX: '' },
+        tlsSettings: tlsSettings('', { fingerprint: '', publicKey: '', shortId: '', spiderX: '' }),
       }),
     );
     expect(security({ kind: 'tls', serverName: 's' })).toBe(
-      asText({ network: 'tcp', security: 'tls', tlsSettings: { allowInsecure: false, serverName: 's', show: false } }),
+      asText({ network: 'tcp', security: 'tls', tlsSettings: tlsSettings('s') }),
     );
   });
 

@@ -1,36 +1,35 @@
 import { parseShareLink } from './parseShareLink';
 import { EngineLedger, type Check } from './testing/engine';
-import { USER_ID, asText } from './testing/links';
+import { kcpSettings, passwordServerSettings, tcpSettings, tlsSettings, vnextUser, wsSettings, type TlsMembers } from './testing/documentParts';
+import { TROJAN_LINK, USER_ID, VLESS_LINK, asText } from './testing/links';
 
 const engine = new EngineLedger();
 
 const outboundOf = (link: string, check: Check, label: string) => engine.outboundOf(link, check, label);
-const TCP_NONE = { header: { type: 'none' } };
-const tls = (serverName: string, extra: Record<string, unknown> = {}) => ({ allowInsecure: false, serverName, ...extra, show: false });
-const vlessTls = (serverName: string, extra: Record<string, unknown> = {}) => ({ ...tls(serverName, extra), publicKey: '', shortId: '', spiderX: '' });
+// vless writes the reality keys even over tls, empty when the link has none; trojan always asks for a randomized fingerprint.
+const vlessTls = (serverName: string, members: TlsMembers = {}) => tlsSettings(serverName, { publicKey: '', shortId: '', spiderX: '', ...members });
+const trojanTls = (serverName: string, alpn?: string[]) => tlsSettings(serverName, { alpn, fingerprint: 'randomized' });
 
 describe('a vless link', () => {
-  const base = `vless://${USER_ID}@v.example.com:443`;
-
   test.each<[string, string, Check, unknown]>([
-    ['without a query', '', 'accepts', { network: 'tcp', security: '', tcpSettings: TCP_NONE }],
+    ['without a query', '', 'accepts', { network: 'tcp', security: '', tcpSettings: tcpSettings() }],
     [
       'with tls, no sni, and a ws host',
       '?type=ws&host=w.example.com&security=tls',
       'accepts',
-      { network: 'ws', security: 'tls', wsSettings: { path: '/', headers: { Host: 'w.example.com' } }, tlsSettings: vlessTls('w.example.com') },
+      { network: 'ws', security: 'tls', wsSettings: wsSettings('/', 'w.example.com'), tlsSettings: vlessTls('w.example.com') },
     ],
     [
       'with tls and an sni that is present but empty',
       '?type=ws&host=w.example.com&security=tls&sni=',
       'accepts',
-      { network: 'ws', security: 'tls', wsSettings: { path: '/', headers: { Host: 'w.example.com' } }, tlsSettings: vlessTls('') },
+      { network: 'ws', security: 'tls', wsSettings: wsSettings('/', 'w.example.com'), tlsSettings: vlessTls('') },
     ],
     [
       'with tls and a present but empty fingerprint',
       '?security=tls&sni=s.example.com&fp=',
       'accepts',
-      { network: 'tcp', security: 'tls', tcpSettings: TCP_NONE, tlsSettings: vlessTls('s.example.com', { fingerprint: '' }) },
+      { network: 'tcp', security: 'tls', tcpSettings: tcpSettings(), tlsSettings: vlessTls('s.example.com', { fingerprint: '' }) },
     ],
     [
       'with tls, ALPN and fingerprint over h2 (written "http")',
@@ -53,52 +52,25 @@ describe('a vless link', () => {
       'over kcp with a seed',
       '?type=kcp&seed=s1&headerType=none',
       'accepts',
-      {
-        network: 'kcp',
-        security: '',
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: 'none' },
-          seed: 's1',
-        },
-      },
+      { network: 'kcp', security: '', kcpSettings: kcpSettings({ seed: 's1' }) },
     ],
     [
       'over kcp with an empty seed',
       '?type=kcp&seed=',
       'accepts',
-      {
-        network: 'kcp',
-        security: '',
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: 'none' },
-        },
-      },
+      { network: 'kcp', security: '', kcpSettings: kcpSettings() },
     ],
     [
       'with a security kind in capitals',
       '?security=TLS&sni=s.example.com',
       'accepts',
-      { network: 'tcp', security: 'TLS', tcpSettings: TCP_NONE },
+      { network: 'tcp', security: 'TLS', tcpSettings: tcpSettings() },
     ],
     [
       'with parameter names in another case, which are not read',
       '?Type=ws&SECURITY=tls',
       'accepts',
-      { network: 'tcp', security: '', tcpSettings: TCP_NONE },
+      { network: 'tcp', security: '', tcpSettings: tcpSettings() },
     ],
     [
       'with reality',
@@ -107,8 +79,8 @@ describe('a vless link', () => {
       {
         network: 'tcp',
         security: 'reality',
-        tcpSettings: TCP_NONE,
-        realitySettings: { allowInsecure: false, serverName: 'r.example.com', fingerprint: 'chrome', show: false, publicKey: 'PUBKEY', shortId: '0123abcd', spiderX: '' },
+        tcpSettings: tcpSettings(),
+        realitySettings: tlsSettings('r.example.com', { fingerprint: 'chrome', publicKey: 'PUBKEY', shortId: '0123abcd', spiderX: '' }),
       },
     ],
     [
@@ -122,20 +94,7 @@ describe('a vless link', () => {
       'over kcp with an unknown header',
       '?type=kcp&headerType=foo',
       'rejects',
-      {
-        network: 'kcp',
-        security: '',
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: 'foo' },
-        },
-      },
+      { network: 'kcp', security: '', kcpSettings: kcpSettings({ headerType: 'foo' }) },
     ],
     [
       'over quic with an unknown header',
@@ -144,18 +103,18 @@ describe('a vless link', () => {
       { network: 'quic', security: '', quicSettings: { security: 'none', key: '', header: { type: 'foo' } } },
     ],
   ])('%s has these stream settings', (label, query, check, stream) => {
-    expect(asText(outboundOf(base + query, check, `vless ${label}`).streamSettings)).toBe(asText(stream));
+    expect(asText(outboundOf(VLESS_LINK + query, check, `vless ${label}`).streamSettings)).toBe(asText(stream));
   });
 
-  test.each<[string, string, Check, Record<string, unknown>]>([
+  test.each<[string, string, Check, { encryption: string; flow: string }]>([
     ['defaults', '', 'accepts', { encryption: 'none', flow: '' }],
     ['a flow', '?security=tls&flow=xtls-rprx-vision', 'accepts', { encryption: 'none', flow: 'xtls-rprx-vision' }],
     ['an encryption that the engine refuses', '?encryption=aes-128-gcm', 'rejects', { encryption: 'aes-128-gcm', flow: '' }],
   ])('writes a user with %s', (label, query, check, user) => {
-    const outbound = outboundOf(base + query, check, `vless user ${label}`);
+    const outbound = outboundOf(VLESS_LINK + query, check, `vless user ${label}`);
     expect(outbound.protocol).toBe('vless');
     expect(asText(outbound.settings)).toBe(
-      asText({ vnext: [{ address: 'v.example.com', port: 443, users: [{ id: USER_ID, security: 'auto', level: 8, ...user }] }] }),
+      asText({ vnext: [{ address: 'v.example.com', port: 443, users: [vnextUser({ id: USER_ID, ...user })] }] }),
     );
   });
 
@@ -166,22 +125,20 @@ describe('a vless link', () => {
 });
 
 describe('a trojan link', () => {
-  const base = 'trojan://pw@t.example.com:443';
-
   test.each<[string, string, Check, unknown]>([
-    ['without a query', '', 'accepts', { network: 'tcp', security: 'tls', tlsSettings: tls('', { fingerprint: 'randomized' }) }],
-    ['with an empty query', '?', 'accepts', { network: 'tcp', security: 'tls', tlsSettings: tls('', { fingerprint: 'randomized' }) }],
+    ['without a query', '', 'accepts', { network: 'tcp', security: 'tls', tlsSettings: trojanTls('') }],
+    ['with an empty query', '?', 'accepts', { network: 'tcp', security: 'tls', tlsSettings: trojanTls('') }],
     [
       'with only an sni',
       '?sni=s.example.com',
       'accepts',
-      { network: 'tcp', security: 'tls', tcpSettings: TCP_NONE, tlsSettings: tls('s.example.com', { fingerprint: 'randomized' }) },
+      { network: 'tcp', security: 'tls', tcpSettings: tcpSettings(), tlsSettings: trojanTls('s.example.com') },
     ],
     [
       'with an sni that is present but empty',
       '?type=ws&host=w.example.com&sni=',
       'accepts',
-      { network: 'ws', security: 'tls', wsSettings: { path: '/', headers: { Host: 'w.example.com' } }, tlsSettings: tls('', { fingerprint: 'randomized' }) },
+      { network: 'ws', security: 'tls', wsSettings: wsSettings('/', 'w.example.com'), tlsSettings: trojanTls('') },
     ],
     [
       'over ws with a host, ALPN and its own fingerprint (ignored)',
@@ -190,19 +147,19 @@ describe('a trojan link', () => {
       {
         network: 'ws',
         security: 'tls',
-        wsSettings: { path: '/t', headers: { Host: 'w.example.com' } },
-        tlsSettings: tls('w.example.com', { alpn: ['h2', 'http/1.1'], fingerprint: 'randomized' }),
+        wsSettings: wsSettings('/t', 'w.example.com'),
+        tlsSettings: trojanTls('w.example.com', ['h2', 'http/1.1']),
       },
     ],
-    ['with security none', '?security=none&fp=chrome&sni=s.example.com', 'accepts', { network: 'tcp', security: 'none', tcpSettings: TCP_NONE }],
+    ['with security none', '?security=none&fp=chrome&sni=s.example.com', 'accepts', { network: 'tcp', security: 'none', tcpSettings: tcpSettings() }],
     [
       'with reality, whose keys it does not read',
       '?security=reality&pbk=PUBKEY&sid=ab&spx=/x&sni=r.example.com',
       'text only',
-      { network: 'tcp', security: 'reality', tcpSettings: TCP_NONE, realitySettings: tls('r.example.com', { fingerprint: 'randomized' }) },
+      { network: 'tcp', security: 'reality', tcpSettings: tcpSettings(), realitySettings: trojanTls('r.example.com') },
     ],
   ])('%s has these stream settings', (label, query, check, stream) => {
-    expect(asText(outboundOf(base + query, check, `trojan ${label}`).streamSettings)).toBe(asText(stream));
+    expect(asText(outboundOf(TROJAN_LINK + query, check, `trojan ${label}`).streamSettings)).toBe(asText(stream));
   });
 
   test.each<[string, string, string]>([
@@ -210,10 +167,10 @@ describe('a trojan link', () => {
     ['no flow when the query has none', '?sni=s.example.com', ''],
     ['the flow of the query', '?flow=xtls-rprx-direct', 'xtls-rprx-direct'],
   ])('writes %s, and a fixed method whatever the link says', (label, query, flow) => {
-    const outbound = outboundOf(base + query + (query ? '&' : '?') + 'method=aes-128-gcm&ota=true', 'accepts', `trojan server ${label}`);
+    const outbound = outboundOf(TROJAN_LINK + query + (query ? '&' : '?') + 'method=aes-128-gcm&ota=true', 'accepts', `trojan server ${label}`);
     expect(outbound.protocol).toBe('trojan');
     expect(asText(outbound.settings)).toBe(
-      asText({ servers: [{ address: 't.example.com', method: 'chacha20-poly1305', ota: false, password: 'pw', port: 443, level: 8, flow }] }),
+      asText(passwordServerSettings({ address: 't.example.com', method: 'chacha20-poly1305', password: 'pw', port: 443, flow })),
     );
   });
 
@@ -227,8 +184,8 @@ describe('a trojan link', () => {
   });
 
   test('keeps its flow from parsing', () => {
-    expect(parseShareLink(`${base}?flow=f`)).toHaveProperty('flow', 'f');
-    expect(parseShareLink(base)).toHaveProperty('flow', '');
+    expect(parseShareLink(`${TROJAN_LINK}?flow=f`)).toHaveProperty('flow', 'f');
+    expect(parseShareLink(TROJAN_LINK)).toHaveProperty('flow', '');
   });
 });
 

@@ -1,8 +1,10 @@
 import { InvalidLinkError, MalformedLinkError } from './errors';
 import { parseShareLink } from './parseShareLink';
 import { VmessLink } from './vmessLink';
+import { kcpSettings, tcpSettings, tlsSettings, vnextUser, wsSettings } from './testing/documentParts';
 import { EngineLedger } from './testing/engine';
-import { USER_ID, base64, documentOf, vmessBody, vmessLink, type Outbound } from './testing/links';
+import { USER_ID, asText, base64, documentOf, vmessBody, vmessLink, type Outbound } from './testing/links';
+import { thrownBy } from './testing/thrown';
 
 const engine = new EngineLedger();
 
@@ -11,15 +13,6 @@ function servableOutbound(label: string, changes: Record<string, unknown>): Outb
   const text = parseShareLink(vmessLink(vmessBody(changes))).documentText();
   engine.accepts(label, text);
   return documentOf(text).outbounds[0];
-}
-
-function failure(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  return undefined;
 }
 
 describe('the vmess body', () => {
@@ -80,7 +73,7 @@ describe('body members of the wrong type', () => {
     const body = vmessBody(changes);
     // JSON.stringify drops "__proto__" set through a literal; write it out as an own member.
     const text = '__proto__' in changes ? JSON.stringify(body).replace('{', '{"__proto__":{"net":"tcp"},') : JSON.stringify(body);
-    const error = failure(() => parseShareLink('vmess://' + base64(text)));
+    const error = thrownBy(() => parseShareLink('vmess://' + base64(text)));
     expect(error).toBeInstanceOf(MalformedLinkError);
     expect((error as Error).message).toBe(message);
   });
@@ -93,7 +86,7 @@ describe('body members of the wrong type', () => {
     ['"ps" a number', { ps: 1 }, (link: VmessLink) => link.linkRemark(), 'vmess member "ps" is not a string'],
   ])('parse, and fail later with a named error, when %s', (_name, changes, read, message) => {
     const link = parseShareLink(vmessLink(vmessBody(changes))) as VmessLink;
-    const error = failure(() => read(link));
+    const error = thrownBy(() => read(link));
     expect(error).toBeInstanceOf(MalformedLinkError);
     expect((error as Error).message).toBe(message);
   });
@@ -126,7 +119,7 @@ describe('the vmess outbound', () => {
     ['"scy" given', { scy: 'chacha20-poly1305' }, { alterId: 0, security: 'chacha20-poly1305' }],
   ])('has the user of %s', (label, changes, user) => {
     const [server] = servableOutbound(label, changes).settings?.vnext ?? [];
-    expect(server?.users).toEqual([{ id: USER_ID, level: 8, encryption: '', flow: '', ...user }]);
+    expect(server?.users).toEqual([vnextUser({ id: USER_ID, encryption: '', flow: '', ...user })]);
     expect(Object.keys(server?.users[0] ?? {})).toEqual(['id', 'alterId', 'security', 'level', 'encryption', 'flow']);
   });
 
@@ -162,8 +155,8 @@ describe('the vmess stream settings', () => {
       {
         network: 'ws',
         security: 'tls',
-        wsSettings: { path: '/ws', headers: { Host: 'w.example.com' } },
-        tlsSettings: { allowInsecure: false, serverName: 'w.example.com', show: false },
+        wsSettings: wsSettings('/ws', 'w.example.com'),
+        tlsSettings: tlsSettings('w.example.com'),
       },
     ],
     [
@@ -172,34 +165,21 @@ describe('the vmess stream settings', () => {
       {
         network: 'tcp',
         security: 'tls',
-        tcpSettings: { header: { type: 'none' } },
-        tlsSettings: { allowInsecure: false, serverName: '', alpn: ['h2', 'http/1.1'], fingerprint: 'chrome', show: false },
+        tcpSettings: tcpSettings(),
+        tlsSettings: tlsSettings('', { alpn: ['h2', 'http/1.1'], fingerprint: 'chrome' }),
       },
     ],
     [
       'an empty fingerprint counts as none',
       { tls: 'tls', fp: '' },
-      { network: 'tcp', security: 'tls', tcpSettings: { header: { type: 'none' } }, tlsSettings: { allowInsecure: false, serverName: '', show: false } },
+      { network: 'tcp', security: 'tls', tcpSettings: tcpSettings(), tlsSettings: tlsSettings('') },
     ],
-    ['no "tls" drops the security member', { tls: undefined }, { network: 'tcp', tcpSettings: { header: { type: 'none' } } }],
-    ['"tls" none', { tls: 'none' }, { network: 'tcp', security: 'none', tcpSettings: { header: { type: 'none' } } }],
+    ['no "tls" drops the security member', { tls: undefined }, { network: 'tcp', tcpSettings: tcpSettings() }],
+    ['"tls" none', { tls: 'none' }, { network: 'tcp', security: 'none', tcpSettings: tcpSettings() }],
     [
       'kcp takes the path as seed',
       { net: 'kcp', path: 'seed-1', type: 'dtls' },
-      {
-        network: 'kcp',
-        kcpSettings: {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
-          header: { type: 'dtls' },
-          seed: 'seed-1',
-        },
-      },
+      { network: 'kcp', kcpSettings: kcpSettings({ headerType: 'dtls', seed: 'seed-1' }) },
     ],
     [
       'quic takes the host as its security and the path as its key',
@@ -213,12 +193,12 @@ describe('the vmess stream settings', () => {
         network: 'h2',
         security: 'tls',
         httpSettings: { host: ['a.example.com', 'b.example.com'], path: '/' },
-        tlsSettings: { allowInsecure: false, serverName: 'a.example.com', show: false },
+        tlsSettings: tlsSettings('a.example.com'),
       },
     ],
   ])('%s', (label, changes, stream) => {
     const outbound = servableOutbound(label, changes);
-    expect(JSON.stringify(outbound.streamSettings, null, 2)).toBe(JSON.stringify(stream, null, 2));
+    expect(asText(outbound.streamSettings)).toBe(asText(stream));
   });
 
   test('grpc in multi mode takes the path as service name (text only: this engine has no grpc)', () => {
@@ -227,7 +207,7 @@ describe('the vmess stream settings', () => {
       network: 'grpc',
       security: 'tls',
       grpcSettings: { serviceName: 'svc', multiMode: true },
-      tlsSettings: { allowInsecure: false, serverName: 'g.example.com', show: false },
+      tlsSettings: tlsSettings('g.example.com'),
     });
   });
 

@@ -6,6 +6,11 @@ export const asText = (value: unknown): string => JSON.stringify(value, null, 2)
 
 export const USER_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
+/** Links that a real server could serve, without a query, for tests to add one. */
+export const VLESS_LINK = `vless://${USER_ID}@v.example.com:443`;
+export const TROJAN_LINK = 'trojan://pw@t.example.com:443';
+export const SS_LINK = `ss://${base64('aes-128-gcm:pw')}@s.example.com:8388`;
+
 export function base64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
 }
