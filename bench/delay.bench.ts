@@ -1,31 +1,25 @@
 // Delay probes: twenty at once against one alone, each a throw-away engine
 // and one request through a live loopback server.
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { stopAllProcesses } from '../host/processes';
-import { serverStream, vmessInbound } from '../demo/serverInbounds';
-import { vmessLink } from '../demo/shareLinks';
-import { PAGE_PATH, startTargetSite } from '../demo/targetSite';
-import { startServer } from '../demo/v2rayServer';
+import { PAGE_PATH, startTargetSite } from '../host/targetSite';
 import { registerEngineService } from '../host/engineService';
+import { startVmessServer } from '../host/testing/engineHarness';
 import { EngineBridge } from '../src/engine/engineBridge';
-import { parseShareLink } from '../src/linkconfig';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { bestOf, report } from './harness';
 
 const SERVERS = 4;
 const PROBES = 20;
 const ROUNDS = 5;
+// Each probe moves the local proxy to a free port of its own; any value does.
+const LOCAL_PORT = 10890;
 
 async function serverDocument(): Promise<string> {
-  const id = randomUUID();
-  const server = await startServer(vmessInbound(id, serverStream({ network: 'tcp' })));
-  const link = parseShareLink(vmessLink({ v: '2', ps: 'bench', add: '127.0.0.1', port: server.port, id, aid: 0, net: 'tcp', type: 'none', tls: '' }));
-  link.setDnsServers(['127.0.0.1']);
-  return link.documentText();
+  return (await startVmessServer()).document(LOCAL_PORT);
 }
 
 export async function run(): Promise<void> {

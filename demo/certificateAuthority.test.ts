@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, createServer, type Server } from 'node:tls';
 
-import { createCertificateAuthority, type CertificateAuthority, type ServerCertificate } from './certificateAuthority';
+import type { ServerCertificate } from '../host/serverInbounds';
+import { createCertificateAuthority, type CertificateAuthority } from './certificateAuthority';
 
 let dir: string;
 let authority: CertificateAuthority;

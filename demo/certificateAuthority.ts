@@ -5,6 +5,8 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import type { ServerCertificate } from '../host/serverInbounds';
+
 // The openssl command-line tool writes standard X.509 v3 certificates with
 // exactly the extensions we ask for, and it makes EC keys in milliseconds.
 
@@ -15,11 +17,6 @@ const CURVE = 'ec_paramgen_curve:prime256v1';
 
 /** Names every loopback server certificate carries. */
 export const LOOPBACK_NAMES: readonly string[] = ['localhost', '127.0.0.1', '::1'];
-
-export interface ServerCertificate {
-  certificateFile: string;
-  keyFile: string;
-}
 
 export interface CertificateAuthority {
   /** The authority's certificate; give it to the engine as SSL_CERT_FILE. */

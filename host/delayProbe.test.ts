@@ -5,7 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 import { freePort } from './ports';
 import { stopAllProcesses } from './processes';
-import { PAGE_PATH, startTargetSite, type TargetSite } from '../demo/targetSite';
+import { PAGE_PATH, startTargetSite, type TargetSite } from './targetSite';
 import { directoriesUnder, enginesUnder, hostPerTest, startVmessServer, vmessDocument, type VmessServer } from './testing/engineHarness';
 
 const DELAY_TIMEOUT_MS = 1_500;

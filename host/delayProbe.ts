@@ -5,9 +5,9 @@ import { isIPv4 } from 'node:net';
 
 import { freePort } from './ports';
 import { socksFetch, type HttpTarget } from './socksFetch';
-import { redactCredentials, withLocalProxyPort } from './engineDocument';
+import { withLocalProxyPort } from './engineDocument';
 import type { JsonMap } from './json';
-import type { EngineProcess, EngineProcesses } from './engineProcess';
+import type { EngineProcesses, RunningEngine } from './engineProcess';
 import { errorMessage } from '../src/lib/errorMessage';
 
 export const UNREACHABLE = -1;
@@ -37,14 +37,14 @@ export async function measureDelay(
   log: (line: string) => void,
 ): Promise<number> {
   const deadline = Date.now() + timeoutMs;
-  let engine: EngineProcess | undefined;
+  let engine: RunningEngine | undefined;
   try {
     ({ engine } = await processes.start(async () => {
-      const socksPort = await freePort();
-      return { socksPort, text: JSON.stringify(withLocalProxyPort(document, socksPort)) };
-    }, deadline, (output) => redactCredentials(output, document)));
+      const port = await freePort();
+      return { document: withLocalProxyPort(document, port), port, inbound: 'local proxy' as const };
+    }, deadline));
     const started = performance.now();
-    const answer = await socksFetch(engine.socksPort, target, Math.max(1, deadline - Date.now()));
+    const answer = await socksFetch(engine.port, target, Math.max(1, deadline - Date.now()));
     const elapsed = Math.round(performance.now() - started);
     return isAnswer(answer.status) ? elapsed : UNREACHABLE;
   } catch (error) {

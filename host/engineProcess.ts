@@ -1,45 +1,59 @@
-// Engine processes of the host: each runs one document from a private file
-// in a fresh directory, which goes when the process does, and counts as
-// started once its local socks inbound accepts connections.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+// Engine processes of the host. Each reads its document on standard input, so
+// that nothing of it lands on disk, and runs in a fresh private directory
+// that goes when the process does, so that whatever the engine writes by a
+// relative path stays private. A process counts as started once the inbound
+// named at launch serves.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { waitUntilAccepting } from './ports';
-import { describeExit, launch, type ExitStatus } from './processes';
+import { redactCredentials } from './engineDocument';
+import type { JsonMap } from './json';
+import { portIsFree, waitUntilAccepting, type PortKind } from './ports';
+import { describeExit, launch, type ExitStatus, type ManagedProcess } from './processes';
 import { errorMessage } from '../src/lib/errorMessage';
 
 const ENGINE = 'v2ray';
-const CONFIG_FILE = 'config.json';
 const DIRECTORY_PREFIX = 'vpnclient-engine-';
 // Fresh ports can be taken by another program before the engine binds them.
 const START_ATTEMPTS = 3;
 const ADDRESS_IN_USE = /address already in use/;
+// Printed at loglevel warning once every inbound listens, UDP ones included.
+const STARTED_LINE = /V2Ray \S+ started/;
 
-/** What to run: the document text and the port of its local socks inbound. */
+/**
+ * The inbound whose readiness means the engine serves: a client's local socks
+ * proxy, or a server's inbound on TCP, or on UDP alone (mKCP, QUIC), which no
+ * connection can probe: such a server's document logs at level warning, and
+ * its started line tells.
+ */
+export type ReadyInbound = 'local proxy' | 'tcp server' | 'udp server';
+
+/** What to run: the document, and the port of its inbound that shows it serves. */
 export interface EngineLaunch {
-  text: string;
-  socksPort: number;
+  document: JsonMap;
+  port: number;
+  inbound: ReadyInbound;
 }
 
-export interface EngineProcess {
-  readonly socksPort: number;
+export interface RunningEngine {
+  /** The port of the inbound named at launch. */
+  readonly port: number;
   /** Resolves once the process has exited and its directory is gone. */
   readonly ended: Promise<ExitStatus>;
+  /** What the engine printed; it may name the document's credentials, so it is never logged. */
+  output(): string;
   /** SIGTERM, then SIGKILL; resolves once `ended` has. */
   stop(): Promise<void>;
 }
 
 export interface EngineProcessOptions {
-  /** Where the private directories are made. */
-  tempRoot: string;
+  /** Where the private directories are made; the system's temporary directory by default. */
+  tempRoot?: string;
   /** Added to the engine's environment (SSL_CERT_FILE for a local authority). */
   env?: Record<string, string>;
   log: (line: string) => void;
 }
-
-/** Masks what the engine says about a document before it goes into an error. */
-export type Redaction = (engineOutput: string) => string;
 
 export class EngineStartError extends Error {
   constructor(
@@ -51,75 +65,86 @@ export class EngineStartError extends Error {
   }
 }
 
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(false) : reject(error)));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
+interface Readiness {
+  /** The inbound, as error messages name it. */
+  name: string;
+  kind: PortKind;
+  /** What it has done once ready, as in "before its local proxy accepted connections". */
+  done: string;
+  /** Resolves once the inbound serves; rejects after `timeoutMs` or once the process exits. */
+  wait(engine: ManagedProcess, port: number, timeoutMs: number): Promise<void>;
 }
+
+const accepting: Readiness['wait'] = (engine, port, timeoutMs) => waitUntilAccepting(port, timeoutMs, engine.hasExited);
+
+// The error of waitForOutput quotes the output, which may name credentials.
+const started: Readiness['wait'] = (engine, port, timeoutMs) =>
+  engine.waitForOutput(STARTED_LINE, timeoutMs).catch(() => {
+    throw new Error(`127.0.0.1:${port} did not start within ${timeoutMs} ms`);
+  });
+
+const READINESS: Record<ReadyInbound, Readiness> = {
+  'local proxy': { name: 'local proxy', kind: 'tcp', done: 'accepted connections', wait: accepting },
+  'tcp server': { name: 'server inbound', kind: 'tcp', done: 'accepted connections', wait: accepting },
+  'udp server': { name: 'server inbound', kind: 'udp', done: 'started', wait: started },
+};
 
 function lastLine(output: string): string {
   return output.trim().split('\n').pop() ?? '';
 }
 
-/** Every engine process of one service, so that all of them can be stopped at once. */
+/** Every engine process started through one launcher, so that all of them can be stopped at once. */
 export class EngineProcesses {
-  private readonly live = new Set<EngineProcess>();
+  private readonly live = new Set<RunningEngine>();
+  private readonly tempRoot: string;
   private closed = false;
 
-  constructor(private readonly options: EngineProcessOptions) {}
+  constructor(private readonly options: EngineProcessOptions) {
+    this.tempRoot = options.tempRoot ?? tmpdir();
+  }
 
   /**
    * Runs the document that `prepare` gives (again, with fresh ports, when a
-   * port was taken meanwhile); resolves once its local proxy accepts
-   * connections, fails by `deadline` (epoch milliseconds) at the latest.
+   * port was taken meanwhile); resolves once its inbound serves, fails by
+   * `deadline` (epoch milliseconds) at the latest. Errors quote the engine
+   * with the document's credentials masked.
    */
-  async start<L extends EngineLaunch>(
-    prepare: () => Promise<L>,
-    deadline: number,
-    redact: Redaction,
-  ): Promise<{ engine: EngineProcess; launch: L }> {
+  async start<L extends EngineLaunch>(prepare: () => Promise<L>, deadline: number): Promise<{ engine: RunningEngine; launch: L }> {
     for (let attempt = 1; ; attempt++) {
       const launched = await prepare();
       try {
-        return { engine: await this.startOnce(launched, deadline, redact), launch: launched };
+        return { engine: await this.startOnce(launched, deadline), launch: launched };
       } catch (error) {
         if (!(error instanceof EngineStartError && error.addressInUse) || attempt >= START_ATTEMPTS) throw error;
       }
     }
   }
 
-  private async startOnce({ text, socksPort }: EngineLaunch, deadline: number, redact: Redaction): Promise<EngineProcess> {
-    if (!(await portIsFree(socksPort))) {
-      throw new EngineStartError(`The local proxy port 127.0.0.1:${socksPort} is already in use by another program.`);
+  private async startOnce({ document, port, inbound }: EngineLaunch, deadline: number): Promise<RunningEngine> {
+    const readiness = READINESS[inbound];
+    if (!(await portIsFree(port, readiness.kind))) {
+      throw new EngineStartError(`The ${readiness.name} port 127.0.0.1:${port} is already in use by another program.`);
     }
-    const directory = await mkdtemp(path.join(this.options.tempRoot, DIRECTORY_PREFIX));
+    const directory = await mkdtemp(path.join(this.tempRoot, DIRECTORY_PREFIX));
     const removeDirectory = () =>
       rm(directory, { recursive: true, force: true }).catch((error: unknown) =>
-        this.options.log(`Could not remove the engine's private directory ${directory}: ${String(error)}`),
+        this.options.log(`Could not remove the engine's private directory ${directory}: ${errorMessage(error)}`),
       );
-    const configPath = path.join(directory, CONFIG_FILE);
-    try {
-      await writeFile(configPath, text, { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      await removeDirectory();
-      throw error;
-    }
     if (this.closed) {
       await removeDirectory();
       throw new EngineStartError('The engine service has been shut down.');
     }
 
-    const child = launch(ENGINE, ['-config', configPath], { env: this.options.env });
+    const child = launch(ENGINE, ['-config', 'stdin:'], { input: JSON.stringify(document), env: this.options.env, cwd: directory });
     const ended = child.exited.then(async (status) => {
       await removeDirectory();
       this.live.delete(engine);
       return status;
     });
-    const engine: EngineProcess = {
-      socksPort,
+    const engine: RunningEngine = {
+      port,
       ended,
+      output: child.output,
       stop: async () => {
         await child.stop();
         await ended;
@@ -128,14 +153,14 @@ export class EngineProcesses {
     this.live.add(engine);
 
     try {
-      await waitUntilAccepting(socksPort, Math.max(0, deadline - Date.now()), child.hasExited);
+      await readiness.wait(child, port, Math.max(0, deadline - Date.now()));
     } catch (error) {
       const exitedByItself = child.hasExited();
       await engine.stop();
-      if (!exitedByItself) throw new EngineStartError(`The engine's local proxy at ${errorMessage(error)}.`);
-      const output = redact(child.output());
+      if (!exitedByItself) throw new EngineStartError(`The engine's ${readiness.name} at ${errorMessage(error)}.`);
+      const output = redactCredentials(child.output(), document);
       throw new EngineStartError(
-        `The engine ${describeExit(await child.exited)} before its local proxy accepted connections: ${lastLine(output)}`,
+        `The engine ${describeExit(await child.exited)} before its ${readiness.name} ${readiness.done}: ${lastLine(output)}`,
         ADDRESS_IN_USE.test(output),
       );
     }

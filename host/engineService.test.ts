@@ -1,13 +1,13 @@
 // The engine service with the real engine, a demo vmess server and a local
 // target site, driven through the app's own bridge.
-import { stat, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 
 import { freePort } from './ports';
 import { stopAllProcesses } from './processes';
 import { socksFetch } from './socksFetch';
-import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from '../demo/targetSite';
+import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from './targetSite';
 import { ENGINE_CHANNEL, INVALID_JSON_MESSAGE, type EngineStatus } from '../src/engine/engineBridge';
 import { PlatformError } from '../src/platform/channels';
 import {
@@ -67,13 +67,14 @@ test('connects, carries traffic with rates that rise and fall, and disconnects',
   expect(await h.bridge.askPermission()).toBe(true);
   await connect(h, server.document(port));
 
-  // The running document lies in a private file, with the statistics API added.
+  // The engine reads the document on standard input and runs in a private
+  // directory, where nothing of the document lies.
+  const [pid] = await enginesUnder(h.tempRoot);
+  expect((await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0')).toEqual(['v2ray', '-config', 'stdin:', '']);
   const [directory] = await directoriesUnder(h.tempRoot);
-  const configPath = path.join(h.tempRoot, directory!, 'config.json');
-  expect((await stat(path.dirname(configPath))).mode & 0o777).toBe(0o700);
-  expect((await stat(configPath)).mode & 0o777).toBe(0o600);
-  const running = JSON.parse(await readFile(configPath, 'utf8')) as { routing: { rules: { outboundTag: string }[] } };
-  expect(running.routing.rules[0]?.outboundTag).toBe('api');
+  const privateDirectory = path.join(h.tempRoot, directory!);
+  expect((await stat(privateDirectory)).mode & 0o777).toBe(0o700);
+  expect(await readdir(privateDirectory)).toEqual([]);
 
   const page = await socksFetch(port, { address: '127.0.0.1', port: site.port, path: PAGE_PATH });
   expect(page.body).toEqual(PAGE_BODY);

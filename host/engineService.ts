@@ -1,7 +1,5 @@
 // The phone's native VPN service, stood in for on this machine by the real
 // engine: answers the engine channel and reports status events.
-import { tmpdir } from 'node:os';
-
 import { freePort } from './ports';
 import { describeExit } from './processes';
 import type { HttpTarget } from './socksFetch';
@@ -10,8 +8,8 @@ import { PlatformError } from '../src/platform/channels';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
 import { measureDelay, probeTarget } from './delayProbe';
 import { readDelayArguments, readStartArguments, type StartArguments } from './engineArguments';
-import { localProxyPort, readEngineDocument, redactCredentials, withStatistics } from './engineDocument';
-import { EngineProcesses, type EngineProcess } from './engineProcess';
+import { localProxyPort, readEngineDocument, withStatistics } from './engineDocument';
+import { EngineProcesses, type RunningEngine } from './engineProcess';
 import { addSample, connectedEvent, idleEvent, startTraffic, type EngineState, type StatusEvent, type Traffic } from './status';
 import { StatusStream } from './statusStream';
 import { queryTraffic } from './trafficStats';
@@ -44,7 +42,7 @@ const DEFAULT_START_TIMEOUT_MS = 10_000;
 const DEFAULT_STATUS_INTERVAL_MS = 1_000;
 
 interface Session {
-  engine: EngineProcess;
+  engine: RunningEngine;
   apiPort: number;
   connectedAt: number;
   traffic: Traffic;
@@ -68,11 +66,7 @@ class Service implements EngineService {
     private readonly options: EngineServiceOptions,
   ) {
     this.probe = probeTarget(options.probeUrl);
-    this.processes = new EngineProcesses({
-      tempRoot: options.tempRoot ?? tmpdir(),
-      env: options.engineEnv,
-      log: options.log,
-    });
+    this.processes = new EngineProcesses({ tempRoot: options.tempRoot, env: options.engineEnv, log: options.log });
     this.status = new StatusStream(options.statusIntervalMs ?? DEFAULT_STATUS_INTERVAL_MS, () => this.currentEvent(), () => void this.tick());
     transport.setMethodHandler(ENGINE_CHANNEL, (method, args) => this.handle(method, args));
     transport.setStreamHandler(ENGINE_STATUS_CHANNEL, this.status.handler);
@@ -124,14 +118,10 @@ class Service implements EngineService {
       this.publish();
       try {
         const socksPort = localProxyPort(document);
-        const { engine, launch } = await this.processes.start(
-          async () => {
-            const apiPort = await freePort();
-            return { socksPort, apiPort, text: JSON.stringify(withStatistics(document, apiPort)) };
-          },
-          Date.now() + (this.options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS),
-          (output) => redactCredentials(output, document),
-        );
+        const { engine, launch } = await this.processes.start(async () => {
+          const apiPort = await freePort();
+          return { document: withStatistics(document, apiPort), port: socksPort, inbound: 'local proxy' as const, apiPort };
+        }, Date.now() + (this.options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS));
         const connectedAt = Date.now();
         this.session = { engine, apiPort: launch.apiPort, connectedAt, traffic: startTraffic(connectedAt), statisticsFailing: false };
         void engine.ended.then((status) => this.onEnded(engine, describeExit(status)));
@@ -163,7 +153,7 @@ class Service implements EngineService {
     this.options.log('Engine stopped.');
   }
 
-  private onEnded(engine: EngineProcess, how: string): void {
+  private onEnded(engine: RunningEngine, how: string): void {
     if (this.session?.engine !== engine) return;
     this.session = undefined;
     this.state = 'DISCONNECTED';

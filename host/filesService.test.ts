@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { launch, stopAllProcesses } from './processes';
 import { PlatformError } from '../src/platform/channels';
-import { channelFiles } from '../src/platform/channelFiles';
+import { FILES_CHANNEL, channelFiles } from '../src/platform/channelFiles';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { nodeFiles } from '../src/platform/nodeFiles';
 import { BoxLockedError, KeyValueStore } from '../src/store';
@@ -23,6 +24,8 @@ afterEach(async () => {
   await service.closeAll();
   await rm(root, { recursive: true, force: true });
 });
+
+afterAll(stopAllProcesses);
 
 describe('the files channel', () => {
   test('carries the settings box: writes, compaction, reopening and the lock', async () => {
@@ -61,5 +64,114 @@ describe('the files channel', () => {
     await expect(transport.invoke('app.vpnclient/files', 'read', { handle: 99, position: 0, length: 1 })).rejects.toThrow(
       'No such open file.',
     );
+  });
+});
+
+describe('numeric arguments', () => {
+  const CONTENT = 'known content';
+  const MIB = 2 ** 20;
+  const GIB = 2 ** 30;
+  const NOT_WHOLE: [string, unknown][] = [
+    ['a fraction', 1.5],
+    ['a negative number', -1],
+    ['NaN', NaN],
+    ['a text', '10'],
+  ];
+  const PAST_FILE_SIZE: [string, unknown][] = [
+    ['2^31', 2 ** 31],
+    ['2^40', 2 ** 40],
+  ];
+
+  interface Files {
+    reader: number;
+    appender: number;
+  }
+
+  interface ArgumentCase {
+    argument: string;
+    method: string;
+    args: (files: Files, value: unknown) => Record<string, unknown>;
+    bad: [string, unknown][];
+  }
+
+  const ARGUMENTS: ArgumentCase[] = [
+    {
+      argument: 'position',
+      method: 'read',
+      args: ({ reader }, position) => ({ handle: reader, position, length: 1 }),
+      bad: [...NOT_WHOLE, ...PAST_FILE_SIZE],
+    },
+    {
+      argument: 'length',
+      method: 'read',
+      args: ({ reader }, length) => ({ handle: reader, position: 0, length }),
+      bad: [...NOT_WHOLE, ...PAST_FILE_SIZE, ['one byte more than 16 MiB', 16 * MIB + 1]],
+    },
+    {
+      argument: 'position',
+      method: 'write',
+      args: ({ appender }, position) => ({ handle: appender, position, data: 'AA==' }),
+      bad: [...NOT_WHOLE, ...PAST_FILE_SIZE],
+    },
+    {
+      argument: 'data',
+      method: 'write',
+      args: ({ appender }, data) => ({ handle: appender, position: 0, data }),
+      bad: [['a number', 1], ['text that is not base64', 'not base64!']],
+    },
+    {
+      argument: 'position',
+      method: 'write',
+      args: ({ appender }, data) => ({ handle: appender, position: GIB, data }),
+      bad: [['a byte past 1 GiB', 'AA==']],
+    },
+    {
+      argument: 'length',
+      method: 'truncate',
+      args: ({ appender }, length) => ({ handle: appender, length }),
+      bad: [...NOT_WHOLE, ...PAST_FILE_SIZE],
+    },
+    ...['read', 'size', 'close'].map((method) => ({
+      argument: 'handle',
+      method,
+      args: (_files: Files, handle: unknown) => ({ handle, position: 0, length: 1 }),
+      bad: [...NOT_WHOLE, ['zero', 0] as [string, unknown]],
+    })),
+  ];
+
+  const cases = ARGUMENTS.flatMap(({ bad, ...rest }) => bad.map(([what, value]) => ({ ...rest, what, value })));
+
+  let file: string;
+  let files: Files;
+
+  beforeEach(async () => {
+    file = path.join(root, 'known.box');
+    await writeFile(file, CONTENT);
+    files = {
+      reader: (await transport.invoke(FILES_CHANNEL, 'openRead', { path: file })) as number,
+      appender: (await transport.invoke(FILES_CHANNEL, 'openAppend', { path: file })) as number,
+    };
+  });
+
+  test.each(cases)('$method refuses $what as "$argument" and leaves the file alone', async ({ method, args, value, argument }) => {
+    await expect(transport.invoke(FILES_CHANNEL, method, args(files, value))).rejects.toMatchObject({
+      code: 'bad-argument',
+      message: expect.stringContaining(`"${argument}"`),
+    });
+    expect(await readFile(file, 'utf8')).toBe(CONTENT);
+    // The handles stay open and usable.
+    await expect(transport.invoke(FILES_CHANNEL, 'size', { handle: files.reader })).resolves.toBe(CONTENT.length);
+  });
+
+  test('the largest read allowed answers with what the file holds', async () => {
+    const data = await transport.invoke(FILES_CHANNEL, 'read', { handle: files.reader, position: 0, length: 16 * MIB });
+    expect(Buffer.from(data as string, 'base64').toString()).toBe(CONTENT);
+  });
+
+  test('a read of 2^31 bytes is refused and the process serving it lives on', async () => {
+    // In a child process, since the read once aborted the whole process.
+    const child = launch(process.execPath, ['--import', 'tsx', path.join(__dirname, 'testing', 'filesProcess.ts'), root, String(2 ** 31)]);
+    expect(await child.exited).toEqual({ code: 0, signal: null });
+    expect(child.output()).toMatch(/^refused bad-argument: "length" must be a whole number .*\nalive\n$/);
   });
 });

@@ -1,11 +1,39 @@
 import path from 'node:path';
 
-import { decodeBase64, encodeBase64 } from '../src/lib/base64';
+import { Base64Error, decodeBase64, encodeBase64 } from '../src/lib/base64';
 import { PlatformError } from '../src/platform/channels';
 import { FILES_CHANNEL } from '../src/platform/channelFiles';
 import type { AppendableFile, FileLock, ReadableFile } from '../src/platform/files';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
 import { nodeFiles } from '../src/platform/nodeFiles';
+
+// Far above what the settings box needs, and well inside what Node's fs
+// handles: one read of 2 GiB or more ends the process, and a truncate makes
+// a file of whatever length it is given.
+const MAX_FILE_SIZE = 2 ** 30;
+const MAX_READ_LENGTH = 16 * 2 ** 20;
+
+/** `value` if it is a whole number from `min` to `max`; checked before any fs call. */
+function wholeNumber(value: unknown, name: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new PlatformError('bad-argument', `"${name}" must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+const handleNumber = (value: unknown) => wholeNumber(value, 'handle', 1, Number.MAX_SAFE_INTEGER);
+const offset = (value: unknown, name: string) => wholeNumber(value, name, 0, MAX_FILE_SIZE);
+
+function base64Data(value: unknown): Uint8Array {
+  if (typeof value === 'string') {
+    try {
+      return decodeBase64(value);
+    } catch (error) {
+      if (!(error instanceof Base64Error)) throw error;
+    }
+  }
+  throw new PlatformError('bad-argument', '"data" must be base64 text.');
+}
 
 /**
  * Answers the app's files channel with real files, confined to `root`: a
@@ -27,19 +55,13 @@ export function serveFiles(transport: InProcessTransport, root: string): { close
     }
     return resolved;
   };
-  const number = (value: unknown, name: string): number => {
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-      throw new PlatformError('bad-argument', `"${name}" must be a whole number.`);
-    }
-    return value;
-  };
   const keep = <T>(files: Map<number, T>, file: T): number => {
     const handle = nextHandle++;
     files.set(handle, file);
     return handle;
   };
   const get = <T>(files: Map<number, T>, value: unknown): T => {
-    const file = files.get(number(value, 'handle'));
+    const file = files.get(handleNumber(value));
     if (file === undefined) throw new PlatformError('bad-handle', 'No such open file.');
     return file;
   };
@@ -64,16 +86,23 @@ export function serveFiles(transport: InProcessTransport, root: string): { close
         return keep(readers, await nodeFiles.openRead(inside(args.path)));
       case 'openAppend':
         return keep(appenders, await nodeFiles.openAppend(inside(args.path), { truncate: args.truncate === true }));
-      case 'read':
-        return encodeBase64(await get(readers, args.handle).read(number(args.position, 'position'), number(args.length, 'length')));
+      case 'read': {
+        const position = offset(args.position, 'position');
+        const length = wholeNumber(args.length, 'length', 0, MAX_READ_LENGTH);
+        return encodeBase64(await get(readers, args.handle).read(position, length));
+      }
       case 'size':
         return get(readers, args.handle).size();
       case 'write': {
-        if (typeof args.data !== 'string') throw new PlatformError('bad-argument', '"data" must be base64 text.');
-        return get(appenders, args.handle).write(number(args.position, 'position'), decodeBase64(args.data));
+        const position = offset(args.position, 'position');
+        const bytes = base64Data(args.data);
+        if (position + bytes.length > MAX_FILE_SIZE) {
+          throw new PlatformError('bad-argument', `"position" plus the length of "data" must not exceed ${MAX_FILE_SIZE}.`);
+        }
+        return get(appenders, args.handle).write(position, bytes);
       }
       case 'truncate':
-        return get(appenders, args.handle).truncate(number(args.length, 'length'));
+        return get(appenders, args.handle).truncate(offset(args.length, 'length'));
       case 'rename':
         return nodeFiles.rename(inside(args.from), inside(args.to));
       case 'delete':
@@ -83,7 +112,7 @@ export function serveFiles(transport: InProcessTransport, root: string): { close
         return lock === null ? null : keep(locks, lock);
       }
       case 'close': {
-        const handle = number(args.handle, 'handle');
+        const handle = handleNumber(args.handle);
         if (!readers.has(handle) && !appenders.has(handle) && !locks.has(handle)) {
           throw new PlatformError('bad-handle', 'No such open file.');
         }

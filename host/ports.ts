@@ -17,11 +17,12 @@ const CONNECT_ATTEMPT_MS = 1_000;
 const handedOut = new Set<number>();
 const REMEMBERED_PORTS = 2048;
 
-function probeTcp(): Promise<number> {
+// Binds 127.0.0.1:port (0 for any) and lets it go again; resolves the port bound.
+function bindTcp(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
+    server.listen(port, LOOPBACK, () => {
       const address = server.address();
       server.close(() =>
         typeof address === 'object' && address !== null
@@ -32,21 +33,26 @@ function probeTcp(): Promise<number> {
   });
 }
 
-function probeUdp(): Promise<number> {
+function bindUdp(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket = createSocket('udp4');
-    socket.once('error', reject);
-    socket.bind(0, LOOPBACK, () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
+    socket.once('error', (error) => {
+      socket.close();
+      reject(error);
+    });
+    socket.bind(port, LOOPBACK, () => {
+      const bound = socket.address().port;
+      socket.close(() => resolve(bound));
     });
   });
 }
 
+const bind = (kind: PortKind, port: number) => (kind === 'tcp' ? bindTcp(port) : bindUdp(port));
+
 /** A loopback port that was free a moment ago and that this process has not handed out before. */
 export async function freePort(kind: PortKind = 'tcp'): Promise<number> {
   for (let attempt = 0; attempt < PICK_ATTEMPTS; attempt++) {
-    const port = kind === 'tcp' ? await probeTcp() : await probeUdp();
+    const port = await bind(kind, 0);
     if (!handedOut.has(port)) {
       handedOut.add(port);
       if (handedOut.size > REMEMBERED_PORTS) handedOut.delete(handedOut.values().next().value!);
@@ -54,6 +60,17 @@ export async function freePort(kind: PortKind = 'tcp'): Promise<number> {
     }
   }
   throw new Error(`no fresh ${kind} port after ${PICK_ATTEMPTS} attempts`);
+}
+
+/** Whether 127.0.0.1:port is free for `kind` at this moment. */
+export async function portIsFree(port: number, kind: PortKind = 'tcp'): Promise<boolean> {
+  try {
+    await bind(kind, port);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return false;
+    throw error;
+  }
 }
 
 function acceptsOnce(port: number): Promise<boolean> {

@@ -23,6 +23,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Written to standard input, which is then closed. */
   input?: string;
+  /** The working directory; this process's own by default. */
+  cwd?: string;
 }
 
 const OUTPUT_LIMIT = 64 * 1024;
@@ -64,6 +66,7 @@ export function describeExit(status: ExitStatus): string {
 /** Starts a tracked child process; stop it with `stop()` or `stopAllProcesses()`. */
 export function launch(command: string, args: readonly string[], options: LaunchOptions = {}): ManagedProcess {
   const child = spawn(command, args, {
+    cwd: options.cwd,
     env: { ...process.env, ...options.env },
     stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });

@@ -2,14 +2,14 @@
 // the app's own bridge, with its private directories under a fresh temporary
 // root per test, so that a test can find exactly its own engine processes.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readlink, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { RunningEngine } from '../engineProcess';
 import { launch } from '../processes';
-import { serverStream, vmessInbound } from '../../demo/serverInbounds';
-import { vmessLink } from '../../demo/shareLinks';
-import { startServer, type RunningEngine } from '../../demo/v2rayServer';
+import { serverStream, startServer, vmessInbound } from '../serverInbounds';
+import { vmessLink } from '../shareLinks';
 import { EngineBridge, type EngineStatus } from '../../src/engine/engineBridge';
 import { parseShareLink } from '../../src/linkconfig';
 import type { ChannelTransport } from '../../src/platform/channels';
@@ -121,13 +121,27 @@ export function hostPerTest(options: () => Omit<EngineServiceOptions, 'log' | 't
   };
 }
 
-/** Pids of the engine processes whose command line names a file under `tempRoot`. */
+// The working directory of a process; undefined once it has gone, or when it is another user's.
+async function workingDirectory(pid: number): Promise<string | undefined> {
+  try {
+    return await readlink(`/proc/${pid}/cwd`);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EACCES') return undefined;
+    throw error;
+  }
+}
+
+/** Pids of the engine processes that run in a private directory under `tempRoot`. */
 export async function enginesUnder(tempRoot: string): Promise<number[]> {
-  const search = launch('pgrep', ['-f', `^v2ray -config ${tempRoot}/`]);
+  const search = launch('pgrep', ['-x', 'v2ray']);
   const status = await search.exited;
   // pgrep exits with 1 when nothing matches.
   if (status.code !== 0 && status.code !== 1) throw new Error(`pgrep failed: ${search.output()}`);
-  return search.output().split('\n').filter(Boolean).map(Number);
+  const pids = search.output().split('\n').filter(Boolean).map(Number);
+  const root = `${await realpath(tempRoot)}/`;
+  const directories = await Promise.all(pids.map(workingDirectory));
+  return pids.filter((_, i) => directories[i]?.startsWith(root));
 }
 
 /** The engines' private directories left under `tempRoot`. */
@@ -143,7 +157,7 @@ export interface VmessServer {
   document(localPort: number, id?: string): string;
 }
 
-/** A vmess-over-tcp engine server on loopback; stop it with the demo's `stopAllProcesses`. */
+/** A vmess-over-tcp engine server on loopback; stop it with `stopAllProcesses`. */
 export async function startVmessServer(): Promise<VmessServer> {
   const id = randomUUID();
   const engine = await startServer(vmessInbound(id, serverStream({ network: 'tcp' })));

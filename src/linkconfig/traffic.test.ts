@@ -7,24 +7,27 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createCertificateAuthority, type CertificateAuthority, type ServerCertificate } from '../../demo/certificateAuthority';
+import { createCertificateAuthority, type CertificateAuthority } from '../../demo/certificateAuthority';
+import { startEngine } from '../../demo/clientEngine';
 import { checkDocument } from '../../host/engineCheck';
+import type { RunningEngine } from '../../host/engineProcess';
 import { freePort } from '../../host/ports';
 import { stopAllProcesses } from '../../host/processes';
 import {
   serverStream,
   shadowsocksInbound,
   socksInbound,
+  startServer,
   trojanInbound,
   vlessInbound,
   vmessInbound,
   type JsonObject,
+  type ServerCertificate,
   type ServerInbound,
-} from '../../demo/serverInbounds';
-import { base64Credentials, uriLink, vmessLink, type VmessBody } from '../../demo/shareLinks';
+} from '../../host/serverInbounds';
+import { base64Credentials, uriLink, vmessLink, type VmessBody } from '../../host/shareLinks';
 import { socksFetch, type HttpAnswer } from '../../host/socksFetch';
-import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from '../../demo/targetSite';
-import { startEngine, startServer, type RunningEngine } from '../../demo/v2rayServer';
+import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from '../../host/targetSite';
 import { parseShareLink } from './parseShareLink';
 
 interface TrafficCase {

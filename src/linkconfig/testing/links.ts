@@ -1,5 +1,5 @@
 // Test-only builders of share links.
-export { vmessLink } from '../../../demo/shareLinks';
+export { vmessLink } from '../../../host/shareLinks';
 
 /** A value as two-space JSON, to compare member order. */
 export const asText = (value: unknown): string => JSON.stringify(value, null, 2);

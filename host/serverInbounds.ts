@@ -1,10 +1,18 @@
-import type { ServerCertificate } from './certificateAuthority';
-
-// Server-side inbounds for the engine, one small builder per protocol and
-// transport. The listen address and port are added by the server launcher.
+// Engine servers on loopback, for the demo network and the tests: one small
+// inbound builder per protocol and transport, and the server that runs one
+// of them on 127.0.0.1 and a free port through the host's launcher.
+import { EngineProcesses, type EngineLaunch, type RunningEngine } from './engineProcess';
+import type { JsonMap } from './json';
+import { freePort } from './ports';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
+
+/** A server's certificate and key, as files for the engine's TLS settings. */
+export interface ServerCertificate {
+  certificateFile: string;
+  keyFile: string;
+}
 
 export interface ServerInbound {
   protocol: 'vmess' | 'vless' | 'trojan' | 'shadowsocks' | 'socks';
@@ -21,7 +29,7 @@ export type ServerTransport =
   | { network: 'quic' };
 
 /** Whether the inbound listens on UDP (mKCP and QUIC) rather than TCP. */
-export function listensOnUdp(inbound: ServerInbound): boolean {
+function listensOnUdp(inbound: ServerInbound): boolean {
   const network = inbound.streamSettings?.['network'];
   return network === 'kcp' || network === 'quic';
 }
@@ -75,4 +83,27 @@ export function shadowsocksInbound(method: string, password: string): ServerInbo
 export function socksInbound(account?: { user: string; pass: string }): ServerInbound {
   const settings: JsonObject = account ? { auth: 'password', accounts: [{ ...account }] } : { auth: 'noauth' };
   return { protocol: 'socks', settings: { ...settings, udp: false } };
+}
+
+/** The server's whole document: the inbound on 127.0.0.1:port and a "freedom" outbound. */
+function serverDocument(inbound: ServerInbound, port: number): JsonMap {
+  return {
+    // At level warning the engine logs the line that tells when a UDP inbound listens.
+    log: { loglevel: 'warning' },
+    inbounds: [{ listen: '127.0.0.1', port, ...inbound }],
+    outbounds: [{ protocol: 'freedom' }],
+  };
+}
+
+const START_TIMEOUT_MS = 10_000;
+const servers = new EngineProcesses({ log: (line) => console.warn(line) });
+
+/** Runs an engine server with `inbound` on 127.0.0.1 and a free port; resolves once it serves. */
+export async function startServer(inbound: ServerInbound): Promise<RunningEngine> {
+  const udp = listensOnUdp(inbound);
+  const prepare = async (): Promise<EngineLaunch> => {
+    const port = await freePort(udp ? 'udp' : 'tcp');
+    return { document: serverDocument(inbound, port), port, inbound: udp ? 'udp server' : 'tcp server' };
+  };
+  return (await servers.start(prepare, Date.now() + START_TIMEOUT_MS)).engine;
 }

@@ -1,4 +1,4 @@
-// Writes share links for servers of the demo network, in the forms that
+// Writes share links for engine servers on loopback, in the forms that
 // operators publish.
 
 export type VmessBody = Readonly<Record<string, unknown>>;

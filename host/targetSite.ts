@@ -1,3 +1,5 @@
+// A site on loopback for traffic through the engine to reach: the delay
+// probes' target, and known pages to fetch through a tunnel intact.
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
