@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { launch, stopAllProcesses } from './processes';
 import { PlatformError } from '../src/platform/channels';
-import { FILES_CHANNEL, channelFiles } from '../src/platform/channelFiles';
+import { FILES_CHANNEL, MAX_READ_LENGTH, channelFiles } from '../src/platform/channelFiles';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { nodeFiles } from '../src/platform/nodeFiles';
 import { BoxLockedError, KeyValueStore } from '../src/store';
@@ -58,6 +58,23 @@ describe('the files channel', () => {
     await expect(files.exists(absolute)).rejects.toThrow(PlatformError);
     await expect(files.openAppend(absolute)).rejects.toThrow(PlatformError);
     await expect(files.rename(path.join(root, 'inside.box'), absolute)).rejects.toThrow(PlatformError);
+  });
+
+  test('a box file larger than one read opens whole, in several reads', async () => {
+    const big = 'x'.repeat(MAX_READ_LENGTH);
+    const direct = new KeyValueStore(nodeFiles);
+    direct.initialize(root);
+    const written = await direct.open('database');
+    await written.put('big', big);
+    await written.put('after', true);
+    await written.close();
+
+    const store = new KeyValueStore(channelFiles(transport));
+    store.initialize(root);
+    const box = await store.open('database');
+    expect(box.get('big', '') === big).toBe(true);
+    expect(box.get('after', false)).toBe(true);
+    await box.close();
   });
 
   test('an unknown handle is refused, not guessed at', async () => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { Base64Error, decodeBase64, encodeBase64 } from '../src/lib/base64';
 import { PlatformError } from '../src/platform/channels';
-import { FILES_CHANNEL } from '../src/platform/channelFiles';
+import { FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/channelFiles';
 import type { AppendableFile, FileLock, ReadableFile } from '../src/platform/files';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
 import { nodeFiles } from '../src/platform/nodeFiles';
@@ -11,7 +11,6 @@ import { nodeFiles } from '../src/platform/nodeFiles';
 // handles: one read of 2 GiB or more ends the process, and a truncate makes
 // a file of whatever length it is given.
 const MAX_FILE_SIZE = 2 ** 30;
-const MAX_READ_LENGTH = 16 * 2 ** 20;
 
 /** `value` if it is a whole number from `min` to `max`; checked before any fs call. */
 function wholeNumber(value: unknown, name: string, min: number, max: number): number {

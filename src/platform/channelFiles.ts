@@ -3,6 +3,8 @@ import { ANSWER, type AnswerForm, ChannelTransport, MethodChannel } from './chan
 import type { AppendableFile, FileLock, FilesPort, ReadableFile } from './files';
 
 export const FILES_CHANNEL = 'app.vpnclient/files';
+/** The most that one "read" call asks for; a longer read takes several calls. */
+export const MAX_READ_LENGTH = 16 * 2 ** 20;
 
 // Bytes travel as base64 text: the phone's bridge and the browser's socket
 // both carry JSON values only.
@@ -15,8 +17,21 @@ export function channelFiles(transport: ChannelTransport): FilesPort {
     await call(method, args, ANSWER.none);
   };
 
+  const readPart = async (handle: number, position: number, length: number) =>
+    decodeBase64(await call('read', { handle, position, length }, ANSWER.text));
   const readable = (handle: number): ReadableFile => ({
-    read: async (position, length) => decodeBase64(await call('read', { handle, position, length }, ANSWER.text)),
+    async read(position, length) {
+      if (length <= MAX_READ_LENGTH) return readPart(handle, position, length);
+      const whole = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const part = await readPart(handle, position + filled, Math.min(MAX_READ_LENGTH, length - filled));
+        whole.set(part, filled);
+        filled += part.length;
+        if (part.length === 0) break;
+      }
+      return whole.subarray(0, filled);
+    },
     size: () => call('size', { handle }, ANSWER.integer),
     close: () => done('close', { handle }),
   });
