@@ -1,7 +1,9 @@
 import { freePort } from './ports';
 import { PlatformError } from '../src/platform/channels';
 import { channelHttp, HTTP_CHANNEL } from '../src/platform/channelHttp';
+import { ResponseTooLargeError, type HttpResponse } from '../src/platform/http';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
+import { encodeBase64 } from '../src/lib/base64';
 import { createNodeHttp } from '../src/platform/nodeHttp';
 import { startLoopbackHttps, type LoopbackHttps } from '../src/platform/testing/loopbackHttps';
 import { serveHttp } from './httpService';
@@ -31,15 +33,31 @@ afterAll(async () => {
   await server?.close();
 });
 
+const ROOMY = { maxBodyBytes: 1 << 20 };
+// An HTTP date, as servers write it: "Sun, 06 Nov 1994 08:49:37 GMT".
+const HTTP_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/** The response without its "date" line, which tells when it was sent, after checking that line's form. */
+function undated(response: HttpResponse): HttpResponse {
+  const dates = response.headers.filter(([name]) => name === 'date');
+  expect(dates).toEqual([['date', expect.stringMatching(HTTP_DATE)]]);
+  return { ...response, headers: response.headers.filter(([name]) => name !== 'date') };
+}
+
 describe('the HTTP channel', () => {
   test('carries a real response whole: status, header lines and every byte of the body', async () => {
     const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) % 256);
-    server.route = (_request, response) => response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(bytes);
+    // The two answers fall in different seconds, as they may with the server's own clock.
+    let second = 0;
+    server.route = (_request, response) => {
+      const date = new Date(Date.UTC(2026, 0, 1, 0, 0, second++)).toUTCString();
+      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', Date: date }).end(bytes);
+    };
     const url = `https://${OPERATOR}/zelvovpn/getAllConfig.php`;
 
-    const direct = await createNodeHttp({ ca: server.ca, hostMap: server.hostMap(OPERATOR) }).get(url);
-    const carried = await channelHttp(transport).get(url);
-    expect(carried).toEqual(direct);
+    const direct = await createNodeHttp({ ca: server.ca, hostMap: server.hostMap(OPERATOR) }).get(url, ROOMY);
+    const carried = await channelHttp(transport).get(url, ROOMY);
+    expect(undated(carried)).toEqual(undated(direct));
     expect(carried.body).toEqual(bytes);
     expect(carried.headers).toContainEqual(['content-type', 'application/json; charset=utf-8']);
   });
@@ -47,13 +65,25 @@ describe('the HTTP channel', () => {
   test('a request without a response fails as a platform error', async () => {
     service.stop();
     service = serveHttp(transport, createNodeHttp({ hostMap: new Map([[`${OPERATOR}:443`, { host: '127.0.0.1', port: await freePort() }]]) }));
-    const failure = channelHttp(transport).get(`https://${OPERATOR}/`);
+    const failure = channelHttp(transport).get(`https://${OPERATOR}/`, ROOMY);
     await expect(failure).rejects.toBeInstanceOf(PlatformError);
     await expect(failure).rejects.toThrow(/ECONNREFUSED/);
   });
 
+  test('refuses a body past the limit as too large, having closed its connection', async () => {
+    server.route = (_request, response) => response.writeHead(200).end(new Uint8Array(1001));
+    await expect(channelHttp(transport).get(`https://${OPERATOR}/`, { maxBodyBytes: 1000 })).rejects.toBeInstanceOf(ResponseTooLargeError);
+    await server.allClosed();
+  });
+
+  test('refuses a body past the limit when the native side answers with it all the same', async () => {
+    transport.setMethodHandler(HTTP_CHANNEL, () => ({ status: 200, headers: [], body: encodeBase64(new Uint8Array(1001)) }));
+    await expect(channelHttp(transport).get(`https://${OPERATOR}/`, { maxBodyBytes: 1000 })).rejects.toBeInstanceOf(ResponseTooLargeError);
+  });
+
   test.each([
-    ['a url that is not a text', 'get', { url: 5 }, '"url" must be a text.'],
+    ['a url that is not a text', 'get', { url: 5, maxBodyBytes: 1000 }, '"url" must be a text.'],
+    ['a request without a body limit', 'get', { url: 'https://operator.test/' }, '"maxBodyBytes" must be a number.'],
     ['an unknown method', 'post', { url: 'https://operator.test/' }, 'No implementation found for method post'],
   ])('refuses %s', async (_case, method, args, message) => {
     await expect(transport.invoke(HTTP_CHANNEL, method, args)).rejects.toThrow(message);
@@ -62,6 +92,6 @@ describe('the HTTP channel', () => {
 
   test('refuses a malformed answer of the native side', async () => {
     transport.setMethodHandler(HTTP_CHANNEL, () => ({ status: '200', headers: [], body: '' }));
-    await expect(channelHttp(transport).get(`https://${OPERATOR}/`)).rejects.toThrow('malformed response');
+    await expect(channelHttp(transport).get(`https://${OPERATOR}/`, ROOMY)).rejects.toThrow('malformed response');
   });
 });

@@ -1,15 +1,24 @@
 import { PlatformError } from '../src/platform/channels';
-import { HTTP_CHANNEL, HTTP_GET, toResponseMessage } from '../src/platform/channelHttp';
-import type { HttpClient } from '../src/platform/http';
+import { HTTP_CHANNEL, HTTP_GET, HTTP_RESPONSE_TOO_LARGE, toResponseMessage } from '../src/platform/channelHttp';
+import { ResponseTooLargeError, type HttpClient } from '../src/platform/http';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
 
-/** Answers the app's HTTP channel with `http` (the Node client, set up for the host's network). */
+/**
+ * Answers the app's HTTP channel with `http` (the Node client, set up for the
+ * host's network); a body past the limit keeps its kind across the edge.
+ */
 export function serveHttp(transport: InProcessTransport, http: HttpClient): { stop(): void } {
   transport.setMethodHandler(HTTP_CHANNEL, async (method, rawArgs) => {
     if (method !== HTTP_GET) throw new NotImplementedError(method);
-    const { url } = (rawArgs ?? {}) as { url?: unknown };
+    const { url, maxBodyBytes } = (rawArgs ?? {}) as { url?: unknown; maxBodyBytes?: unknown };
     if (typeof url !== 'string') throw new PlatformError('bad-argument', '"url" must be a text.');
-    return toResponseMessage(await http.get(url));
+    if (typeof maxBodyBytes !== 'number') throw new PlatformError('bad-argument', '"maxBodyBytes" must be a number.');
+    try {
+      return toResponseMessage(await http.get(url, { maxBodyBytes }));
+    } catch (error) {
+      if (error instanceof ResponseTooLargeError) throw new PlatformError(HTTP_RESPONSE_TOO_LARGE, error.message);
+      throw error;
+    }
   });
   return { stop: () => transport.setMethodHandler(HTTP_CHANNEL, null) };
 }

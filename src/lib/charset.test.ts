@@ -48,6 +48,30 @@ describe('decodeBody', () => {
     expect(() => decodeBody(response(body, [['content-type', `text/plain; charset=${charset}`]]))).toThrow(message);
   });
 
+  describe('a leading UTF-8 byte-order mark', () => {
+    const BOM = [0xef, 0xbb, 0xbf];
+    const text = (contentType: string | null, ...bytes: number[]) => decoded(contentType, Uint8Array.of(...bytes));
+
+    test.each(['text/plain; charset=utf-8', 'text/plain; charset=us-ascii', 'text/plain; charset=iso-8859-1', 'text/plain; charset=windows-1252', null])(
+      'is dropped under %p',
+      (contentType) => {
+        expect(text(contentType, ...BOM, 0x7b, 0x7d)).toBe('{}');
+        expect(text(contentType, ...BOM)).toBe('');
+      },
+    );
+
+    test('is dropped once, and kept anywhere else', () => {
+      expect(text('text/plain; charset=utf-8', ...BOM, ...BOM, 0x41)).toBe('\uFEFFA');
+      expect(text(null, 0x41, ...BOM)).toBe('Aï»¿');
+      expect(text(null, ...BOM.slice(0, 2), 0x41)).toBe('ï»A');
+    });
+
+    test('leaves the rest strict, counting offsets from the first byte', () => {
+      expect(() => decodeBody(response(Uint8Array.of(...BOM, 0x41, 0x80), [['content-type', 'text/plain; charset=us-ascii']]))).toThrow(/at offset 4/);
+      expect(text('text/plain; charset=utf-8', ...BOM, 0xc3)).toBe('refused');
+    });
+  });
+
   test('reads every byte under ISO-8859-1, and a long body whole', () => {
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 256);
     const text = decodeBody(response(bytes, []));

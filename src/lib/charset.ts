@@ -29,29 +29,35 @@ const CHARSETS: ReadonlyMap<string, Charset> = new Map(
 // "; name=value" with a token or a quoted string (whose ";" is not a separator) as the value.
 const PARAMETER = /;[ \t]*([^;=\s]+)[ \t]*=[ \t]*("(?:[^"\\]|\\.)*"|[^;"]*)/g;
 
+const UTF8_BOM = [0xef, 0xbb, 0xbf];
+
 /**
  * The body as text, by the charset parameter of its "content-type": UTF-8 and
  * US-ASCII by their names and aliases, ISO-8859-1 for any other name or none.
- * Strict: throws `BodyDecodingError` for bytes that the charset does not allow.
+ * A leading UTF-8 byte-order mark is dropped whatever the charset: some
+ * servers send one in front of any body. Strict: throws `BodyDecodingError`
+ * for bytes that the charset does not allow.
  */
 export function decodeBody(response: BodyWithHeaders): string {
   const contentType = response.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1];
   const charset = contentType === undefined ? undefined : charsetParameter(contentType);
+  const start = UTF8_BOM.every((byte, i) => response.body[i] === byte) ? UTF8_BOM.length : 0;
+  const bytes = response.body.subarray(start);
   switch ((charset === undefined ? undefined : CHARSETS.get(charset.toLowerCase())) ?? 'ISO-8859-1') {
     case 'UTF-8':
       try {
-        return decodeUtf8(response.body);
+        return decodeUtf8(bytes);
       } catch (error) {
         if (error instanceof Utf8Error) throw new BodyDecodingError('The response body is not valid UTF-8.');
         throw error;
       }
     case 'US-ASCII': {
-      const at = response.body.findIndex((byte) => byte > 0x7f);
-      if (at >= 0) throw new BodyDecodingError(`The response body has a byte above 127 at offset ${at}, which US-ASCII does not allow.`);
-      return byteText(response.body);
+      const at = bytes.findIndex((byte) => byte > 0x7f);
+      if (at >= 0) throw new BodyDecodingError(`The response body has a byte above 127 at offset ${start + at}, which US-ASCII does not allow.`);
+      return byteText(bytes);
     }
     case 'ISO-8859-1':
-      return byteText(response.body);
+      return byteText(bytes);
   }
 }
 

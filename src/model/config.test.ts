@@ -15,6 +15,7 @@ describe('Config.fromJson', () => {
     ['the largest id as text', '9223372036854775807', 2n ** 63n - 1n],
     ['the smallest id as text', '-9223372036854775808', -(2n ** 63n)],
     ['the largest id as an exact JSON integer', parseExactJson('9223372036854775807'), 2n ** 63n - 1n],
+    ['a text with a thousand leading zeros', `${'0'.repeat(1_000)}7`, 7n],
   ])('reads the id from %s', (_case, id, expected) => {
     expect(Config.fromJson(record(id))).toEqual(new Config(expected, LINK, 'fr'));
   });
@@ -33,6 +34,10 @@ describe('Config.fromJson', () => {
     ['a number past 2^53, already rounded', 2 ** 60, /no longer exact/],
     ['a text past the signed 64-bit range', '9223372036854775808', /signed 64-bit range/],
     ['an exact integer below the range', parseExactJson('-9223372036854775809'), /signed 64-bit range/],
+    ['a JSON integer of 21 digits', parseExactJson('-100000000000000000000'), /signed 64-bit range/],
+    ['a JSON integer of a million digits', parseExactJson('7'.repeat(1_000_000)), /signed 64-bit range/],
+    ['a text of a million digits', '9'.repeat(1_000_000), /signed 64-bit range/],
+    ['a number past the range', 1e19, /signed 64-bit range/],
   ])('refuses %s as the id with a format error', (_case, id, message) => {
     expect(() => Config.fromJson(record(id))).toThrow(FormatError);
     expect(() => Config.fromJson(record(id))).toThrow(message);

@@ -4,7 +4,10 @@
 
 const MIN_ID = -(2n ** 63n);
 const MAX_ID = 2n ** 63n - 1n;
+/** An id text with more significant digits is out of range; refused first, it never becomes a huge bigint. */
+const MAX_ID_DIGITS = String(MAX_ID).length;
 const INTEGER_TEXT = /^[+-]?[0-9]+$/;
+const SIGN_AND_LEADING_ZEROS = /^[+-]?0*/;
 
 /** A member whose text form is not a signed 64-bit integer. */
 export class FormatError extends Error {
@@ -39,6 +42,8 @@ function readId(value: unknown): bigint {
   if (typeof value === 'bigint') {
     id = value;
   } else if (typeof value === 'number') {
+    // Out of range whether rounded or not: so are integers too long to be read exactly.
+    if (value < Number(MIN_ID) || value > Number(MAX_ID)) throw outOfRange();
     if (!Number.isInteger(value)) throw new FormatError('The server record\'s "id" is not a whole number.');
     // A larger number was already rounded when the JSON was read.
     if (!Number.isSafeInteger(value)) {
@@ -49,12 +54,17 @@ function readId(value: unknown): bigint {
     if (!INTEGER_TEXT.test(value)) {
       throw new FormatError('The server record\'s "id" is a text other than an optional sign and decimal digits.');
     }
+    if (value.replace(SIGN_AND_LEADING_ZEROS, '').length > MAX_ID_DIGITS) throw outOfRange();
     id = BigInt(value);
   } else {
     throw new FormatError(`The server record's "id" is ${describe(value)}, not an integer.`);
   }
-  if (id < MIN_ID || id > MAX_ID) throw new FormatError('The server record\'s "id" is outside the signed 64-bit range.');
+  if (id < MIN_ID || id > MAX_ID) throw outOfRange();
   return id;
+}
+
+function outOfRange(): FormatError {
+  return new FormatError('The server record\'s "id" is outside the signed 64-bit range.');
 }
 
 function readText(object: Readonly<Record<string, unknown>>, name: 'url' | 'country'): string {

@@ -14,9 +14,20 @@ describe('parseExactJson', () => {
   test.each([
     ['9007199254740992', 9007199254740992n],
     ['-9223372036854775808', -(2n ** 63n)],
-    ['123456789012345678901234567890', 123456789012345678901234567890n],
+    ['18446744073709551615', 2n ** 64n - 1n],
+    ['-99999999999999999999', -(10n ** 20n - 1n)],
   ])('keeps the integer %s exact', (text, value) => {
     expect(parseExactJson(`{"id":${text}}`)).toEqual({ id: value });
+  });
+
+  test.each([
+    ['21 digits', '123456789012345678901'],
+    ['21 digits and a sign', '-100000000000000000000'],
+    ['a million digits', '7'.repeat(1_000_000)],
+    ['a million digits and a sign', `-${'9'.repeat(1_000_000)}`],
+  ])('leaves an integer of %s the number that JSON.parse gives, never a bigint', (_case, digits) => {
+    const text = `{"id":${digits},"next":true}`;
+    expect(parseExactJson(text)).toEqual(JSON.parse(text));
   });
 
   test('leaves numbers with a fraction or an exponent as numbers', () => {

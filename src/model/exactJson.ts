@@ -4,10 +4,16 @@
 // the text, which may hold share links.
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+/**
+ * Every 64-bit integer, signed or not, has at most 20 digits. A longer one is
+ * out of range for any id, and making a bigint of a huge digit run would
+ * block the app: it stays the rounded number that JSON.parse gives.
+ */
+const MAX_EXACT_DIGITS = 20;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
-/** Parses JSON text; integers outside the safe range come back as bigint. Throws SyntaxError. */
+/** Parses JSON text; integers of up to 20 digits outside the safe range come back as bigint. Throws SyntaxError. */
 export function parseExactJson(text: string): unknown {
   const reader = new Reader(text);
   const value = reader.value();
@@ -118,7 +124,8 @@ class Reader {
     this.at += token.length;
     const value = Number(token);
     const integer = match[1] === undefined && match[2] === undefined;
-    return integer && !Number.isSafeInteger(value) ? BigInt(token) : value;
+    const digits = token.length - (token.startsWith('-') ? 1 : 0);
+    return integer && !Number.isSafeInteger(value) && digits <= MAX_EXACT_DIGITS ? BigInt(token) : value;
   }
 
   private literal<T>(word: string, value: T): T {

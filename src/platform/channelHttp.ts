@@ -1,9 +1,11 @@
 import { decodeBase64, encodeBase64 } from '../lib/base64';
 import { ChannelTransport, MethodChannel, PlatformError } from './channels';
-import type { HttpClient, HttpResponse } from './http';
+import { ResponseTooLargeError, type HttpClient, type HttpResponse } from './http';
 
 export const HTTP_CHANNEL = 'app.vpnclient/http';
 export const HTTP_GET = 'get';
+/** The platform-error code of a body that grew past the request's `maxBodyBytes`. */
+export const HTTP_RESPONSE_TOO_LARGE = 'responseTooLarge';
 
 /** How a response crosses the channel: JSON values only, so the body is base64 text. */
 export interface HttpResponseMessage {
@@ -21,8 +23,18 @@ export function toResponseMessage(response: HttpResponse): HttpResponseMessage {
 export function channelHttp(transport: ChannelTransport): HttpClient {
   const channel = new MethodChannel(HTTP_CHANNEL, transport);
   return {
-    async get(url) {
-      return fromResponseMessage(await channel.invokeMethod(HTTP_GET, { url }));
+    async get(url, { maxBodyBytes }) {
+      let message: unknown;
+      try {
+        message = await channel.invokeMethod(HTTP_GET, { url, maxBodyBytes });
+      } catch (error) {
+        if (error instanceof PlatformError && error.code === HTTP_RESPONSE_TOO_LARGE) throw new ResponseTooLargeError(maxBodyBytes);
+        throw error;
+      }
+      const response = fromResponseMessage(message);
+      // The same answer as the native side's, should it have read past the limit.
+      if (response.body.length > maxBodyBytes) throw new ResponseTooLargeError(maxBodyBytes);
+      return response;
     },
   };
 }

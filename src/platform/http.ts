@@ -9,19 +9,33 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
+/** What the caller is willing to read of one response. */
+export interface GetLimits {
+  /** The longest body accepted, in bytes (a whole number, 0 or more). */
+  readonly maxBodyBytes: number;
+}
+
 export interface HttpClient {
   /**
    * GETs `url` and reads the whole body. Redirects are followed, at most 5;
    * past that the last 3xx response is the answer. Each call uses a connection
-   * pool of its own, closed afterwards, and adds no time limit and no request
-   * headers beyond what the protocol needs. Rejects when no response comes
-   * (connection, TLS or protocol failure).
+   * pool of its own, closed afterwards, and adds no request headers beyond
+   * what the protocol needs. Rejects when no response comes (connection, TLS
+   * or protocol failure). Closes the connection and rejects
+   * - with `ResponseTooLargeError` as soon as a body grows past `maxBodyBytes`;
+   * - when the download stalls for `IDLE_LIMIT_MS` (unless the implementation
+   *   was given another limit): connecting and the TLS handshake take that
+   *   long, or no header or body byte comes for that long.
+   * A download that keeps moving has no limit on its total time.
    */
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, limits: GetLimits): Promise<HttpResponse>;
 }
 
 /** Redirects followed before the last 3xx response is taken as the answer. */
 export const MAX_REDIRECTS = 5;
+
+/** How long a download may make no progress before it is given up. */
+export const IDLE_LIMIT_MS = 30_000;
 
 /** The body grew past the caller's limit; the rest was not read and the connection was closed. */
 export class ResponseTooLargeError extends Error {

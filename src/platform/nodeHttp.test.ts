@@ -1,6 +1,11 @@
+import { once } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+
 import { freePort } from '../../host/ports';
+import { ResponseTooLargeError } from './http';
 import { createNodeHttp } from './nodeHttp';
-import { startLoopbackHttps, type LoopbackHttps } from './testing/loopbackHttps';
+import { IN_FLIGHT_BYTES, startLoopbackHttps, streamBody, type LoopbackHttps } from './testing/loopbackHttps';
 
 const OPERATOR = 'operator.test';
 const MIRROR = 'mirror.test';
@@ -20,7 +25,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const trusting = () => createNodeHttp({ ca: server.ca, hostMap: server.hostMap(OPERATOR, MIRROR) });
+const trusting = (idleLimitMs?: number) => createNodeHttp({ ca: server.ca, hostMap: server.hostMap(OPERATOR, MIRROR), idleLimitMs });
+const ROOMY = { maxBodyBytes: 1 << 20 };
 
 /** /hop/N redirects to /hop/N-1, alternating between the two names; /hop/0 answers 200. */
 function redirectChain(): void {
@@ -38,7 +44,7 @@ describe('the Node HTTP client', () => {
     [6, 302, '', 6],
   ])('a chain of %i redirects answers %i', async (hops, status, text, requests) => {
     redirectChain();
-    const response = await trusting().get(`https://${OPERATOR}/hop/${hops}`);
+    const response = await trusting().get(`https://${OPERATOR}/hop/${hops}`, ROOMY);
     expect(response.status).toBe(status);
     expect(Buffer.from(response.body).toString()).toBe(text);
     expect(server.requests).toHaveLength(requests);
@@ -51,7 +57,7 @@ describe('the Node HTTP client', () => {
       response.writeHead(203, { 'Content-Type': 'application/octet-stream', 'X-Twice': ['one', 'two'] });
       response.end(bytes);
     };
-    const response = await trusting().get(`https://${OPERATOR}/bytes`);
+    const response = await trusting().get(`https://${OPERATOR}/bytes`, ROOMY);
     expect(response.status).toBe(203);
     expect(response.body).toEqual(bytes);
     expect(response.headers).toEqual(
@@ -64,7 +70,7 @@ describe('the Node HTTP client', () => {
   });
 
   test('sends a bare GET under the URL\'s own name while connecting to the stand-in', async () => {
-    const response = await trusting().get(`https://${OPERATOR}/path?query=1`);
+    const response = await trusting().get(`https://${OPERATOR}/path?query=1`, ROOMY);
     expect(response.status).toBe(404);
     expect(server.requests).toEqual([
       { method: 'GET', path: '/path?query=1', headers: [['host', OPERATOR], ['connection', 'keep-alive']] },
@@ -74,7 +80,7 @@ describe('the Node HTTP client', () => {
   test('opens a new connection for every request and leaves none open', async () => {
     const http = trusting();
     for (let i = 1; i <= 3; i++) {
-      await http.get(`https://${OPERATOR}/`);
+      await http.get(`https://${OPERATOR}/`, ROOMY);
       expect(server.connections).toBe(i);
       await server.allClosed();
     }
@@ -94,6 +100,87 @@ describe('the Node HTTP client', () => {
   ])('rejects when %s', async (_case, client, message) => {
     const http = await client();
     // Errors of Node's own sockets come from another realm than the test's Error.
-    await expect(http.get(`https://${OPERATOR}/`)).rejects.toMatchObject({ message: expect.stringMatching(message) });
+    await expect(http.get(`https://${OPERATOR}/`, ROOMY)).rejects.toMatchObject({ message: expect.stringMatching(message) });
+  });
+});
+
+describe('the body limit', () => {
+  test('takes a body of exactly the limit whole', async () => {
+    server.route = (_request, response) => void streamBody(response, 100_000);
+    const response = await trusting().get(`https://${OPERATOR}/`, { maxBodyBytes: 100_000 });
+    expect(Buffer.from(response.body).toString()).toBe(' '.repeat(100_000));
+  });
+
+  test('refuses a longer body while it streams, reads little past the limit and closes the connection', async () => {
+    const limit = 1 << 20;
+    let sent = Promise.resolve(0);
+    server.route = (_request, response) => {
+      sent = streamBody(response, 4 * (limit + IN_FLIGHT_BYTES));
+    };
+    await expect(trusting().get(`https://${OPERATOR}/`, { maxBodyBytes: limit })).rejects.toBeInstanceOf(ResponseTooLargeError);
+    await server.allClosed();
+    expect(await sent).toBeLessThan(limit + IN_FLIGHT_BYTES);
+  });
+
+  test.each([-1, 1.5, Number.NaN])('refuses the limit %p without a request', async (maxBodyBytes) => {
+    await expect(trusting().get(`https://${OPERATOR}/`, { maxBodyBytes })).rejects.toThrow(RangeError);
+    expect(server.connections).toBe(0);
+  });
+});
+
+/** A TCP server on loopback that accepts connections, reads what comes and never says a word. */
+async function startSilentServer(): Promise<{ port: number; closes: Promise<unknown>[]; close(): Promise<void> }> {
+  const closes: Promise<unknown>[] = [];
+  // Reading, so that the client's end of the connection is seen.
+  const silent = createServer((socket) => closes.push(once(socket.resume(), 'close')));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (silent.address() as AddressInfo).port,
+    closes,
+    close: () => new Promise((resolve) => silent.close(() => resolve())),
+  };
+}
+
+describe('the idle limit', () => {
+  const IDLE_MS = 200;
+
+  test('gives up a TLS handshake that gets no answer, and closes the connection', async () => {
+    const silent = await startSilentServer();
+    try {
+      const http = createNodeHttp({ hostMap: new Map([[`${OPERATOR}:443`, { host: '127.0.0.1', port: silent.port }]]), idleLimitMs: IDLE_MS });
+      await expect(http.get(`https://${OPERATOR}/`, ROOMY)).rejects.toMatchObject({ message: expect.stringMatching(/Connect Timeout/) });
+      expect(silent.closes).toHaveLength(1);
+      await Promise.all(silent.closes);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test.each([
+    ['the headers', (response: ServerResponse) => response.writeHead(200, { 'content-length': '10' }).flushHeaders()],
+    ['part of the body', (response: ServerResponse) => response.writeHead(200, { 'content-length': '10' }).write('12345')],
+  ])('gives up a response that stops after %s, and closes the connection', async (_case, stall) => {
+    server.route = (_request, response) => void stall(response);
+    await expect(trusting(IDLE_MS).get(`https://${OPERATOR}/`, ROOMY)).rejects.toThrow(`The server sent nothing for ${IDLE_MS} ms`);
+    await server.allClosed();
+  });
+
+  test('lets a slow body take longer than the limit as long as it keeps coming', async () => {
+    const pieces = 12;
+    server.route = (_request, response) => {
+      response.writeHead(200, { 'content-length': String(pieces) });
+      let sent = 0;
+      const timer = setInterval(() => {
+        response.write('x');
+        if (++sent === pieces) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 100);
+      response.once('close', () => clearInterval(timer));
+    };
+    // 12 gaps of 100 ms: past a total limit of 1 s, well inside an idle one.
+    const response = await trusting(1_000).get(`https://${OPERATOR}/`, ROOMY);
+    expect(Buffer.from(response.body).toString()).toBe('x'.repeat(pieces));
   });
 });

@@ -1,7 +1,7 @@
 import { rootCertificates } from 'node:tls';
-import { Agent, buildConnector, interceptors, request } from 'undici';
+import { Agent, buildConnector, errors, interceptors, request } from 'undici';
 
-import { MAX_REDIRECTS, type HttpClient, type HttpResponse } from './http';
+import { IDLE_LIMIT_MS, MAX_REDIRECTS, ResponseTooLargeError, type HttpClient, type HttpResponse } from './http';
 
 export interface NodeHttpOptions {
   /** An authority trusted in addition to the system's roots (PEM). */
@@ -12,31 +12,55 @@ export interface NodeHttpOptions {
    * a loopback server can stand in for a public HTTPS host without its port.
    */
   hostMap?: ReadonlyMap<string, { host: string; port: number }>;
+  /** How long a download may make no progress before it is given up; `IDLE_LIMIT_MS` unless set. */
+  idleLimitMs?: number;
 }
 
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'https:': '443', 'http:': '80' };
+
+/** The server sent nothing for the idle limit. */
+class StalledError extends Error {
+  override readonly name = 'StalledError';
+
+  constructor(idleLimitMs: number) {
+    super(`The server sent nothing for ${idleLimitMs} ms; the download was given up.`);
+  }
+}
 
 /** The HTTP client on undici: a fresh agent for every request, closed once the body is read. */
 export function createNodeHttp(options: NodeHttpOptions = {}): HttpClient {
   // Node's `ca` replaces the roots, so they are listed too.
   const trust = options.ca === undefined ? {} : { ca: [...rootCertificates, options.ca] };
   const hostMap = new Map([...(options.hostMap ?? [])].map(([name, instead]) => [name.toLowerCase(), instead]));
+  const idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
 
   return {
-    async get(url) {
-      // Built per request, so that not even TLS sessions outlive it; timeout 0: no connect limit of our own.
-      const connector = buildConnector({ timeout: 0, ...trust });
+    async get(url, { maxBodyBytes }) {
+      // undici reads -1 as "no limit".
+      if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) throw new RangeError('maxBodyBytes must be a whole number, 0 or more.');
+      // Built per request, so that not even TLS sessions outlive it. Its
+      // timeout bounds connecting and the TLS handshake together: a few round
+      // trips, which have stalled when they take that long.
+      const connector = buildConnector({ timeout: idleLimitMs, ...trust });
       const connect: buildConnector.connector = (target, callback) => {
         const port = target.port || DEFAULT_PORTS[target.protocol] || '';
         const instead = hostMap.get(`${target.hostname}:${port}`);
         // `host` is left as it was: undici takes the TLS server name from it.
-        connector(instead === undefined ? target : { ...target, hostname: instead.host, port: String(instead.port) }, callback);
+        connector(instead === undefined ? target : { ...target, hostname: instead.host, port: String(instead.port) }, (...connected) => {
+          // From here on the socket's own idle timer watches every byte of the headers and the body.
+          const [, socket] = connected;
+          socket?.setTimeout(idleLimitMs, () => socket.destroy(new StalledError(idleLimitMs)));
+          callback(...connected);
+        });
       };
-      const agent = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0 });
+      // maxResponseSize stops the parser at the limit and closes the socket, redirect bodies included.
+      const agent = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0, maxResponseSize: maxBodyBytes });
       try {
         const response = await request(url, { dispatcher: agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })) });
         const body = new Uint8Array(await response.body.arrayBuffer());
         return { status: response.statusCode, headers: headerLines(response.headers), body } satisfies HttpResponse;
+      } catch (error) {
+        throw error instanceof errors.ResponseExceededMaxSizeError ? new ResponseTooLargeError(maxBodyBytes) : error;
       } finally {
         await agent.close();
       }

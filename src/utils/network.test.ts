@@ -1,12 +1,12 @@
 import { freePort } from '../../host/ports';
-import type { HttpClient, HttpResponse } from '../platform/http';
+import { ResponseTooLargeError, type HttpClient, type HttpResponse } from '../platform/http';
 import { createNodeHttp } from '../platform/nodeHttp';
 import { createNodeResolver } from '../platform/nodeResolver';
 import { HostLookupError, type Resolver } from '../platform/resolver';
-import { startLoopbackHttps, type LoopbackHttps } from '../platform/testing/loopbackHttps';
+import { IN_FLIGHT_BYTES, startLoopbackHttps, streamBody, type LoopbackHttps } from '../platform/testing/loopbackHttps';
 import { BodyDecodingError, decodeBody } from '../lib/charset';
 import { encodeUtf8 } from '../lib/utf8';
-import { Network, PROBE_HOST, SERVER_LIST_HOST, SERVER_LIST_PATH } from './network';
+import { MAX_SERVER_LIST_BYTES, Network, PROBE_HOST, SERVER_LIST_HOST, SERVER_LIST_PATH } from './network';
 
 let server: LoopbackHttps;
 
@@ -26,7 +26,7 @@ afterAll(async () => {
 // The probe name resolves to loopback: no test asks the real name system.
 const online = (): Resolver => createNodeResolver({ hosts: new Map([[PROBE_HOST, ['127.0.0.1']]]) });
 const failingResolver = (error: Error): Resolver => ({ lookup: () => Promise.reject(error) });
-const operator = (): HttpClient => createNodeHttp({ ca: server.ca, hostMap: server.hostMap(SERVER_LIST_HOST) });
+const operator = (idleLimitMs?: number): HttpClient => createNodeHttp({ ca: server.ca, hostMap: server.hostMap(SERVER_LIST_HOST), idleLimitMs });
 
 type Outcome = { callback: 'onSuccess'; response: HttpResponse } | { callback: 'onFailure' } | { callback: 'onError'; error: unknown };
 
@@ -102,14 +102,41 @@ describe('getServerUrl', () => {
   });
 
   test.each([
-    ['nothing listens', async () => createNodeHttp({ hostMap: new Map([[`${SERVER_LIST_HOST}:443`, { host: '127.0.0.1', port: await freePort() }]]) }), online(), /ECONNREFUSED/],
-    ['the certificate is not trusted', async () => createNodeHttp({ hostMap: server.hostMap(SERVER_LIST_HOST) }), online(), /certificate/],
-    ['the probe fails otherwise', async () => operator(), failingResolver(new Error('resolver out of order')), /resolver out of order/],
-  ])('calls onError with the failure when %s', async (_case, http, resolver, message) => {
+    ['nothing listens', async () => createNodeHttp({ hostMap: new Map([[`${SERVER_LIST_HOST}:443`, { host: '127.0.0.1', port: await freePort() }]]) }), online(), /ECONNREFUSED/, 0],
+    ['the certificate is not trusted', async () => createNodeHttp({ hostMap: server.hostMap(SERVER_LIST_HOST) }), online(), /certificate/, 0],
+    ['the probe fails otherwise', async () => operator(), failingResolver(new Error('resolver out of order')), /resolver out of order/, 0],
+    [
+      'the server stalls after the headers',
+      async () => {
+        server.route = (_request, response) => void response.writeHead(200, { 'content-length': '11' }).flushHeaders();
+        return operator(200);
+      },
+      online(),
+      /sent nothing for 200 ms/,
+      1,
+    ],
+  ])('calls onError with the failure when %s', async (_case, http, resolver, message, requests) => {
     answer(200, '{"data":[]}');
     const outcome = await download(resolver, await http());
     expect(outcome).toMatchObject({ callback: 'onError', error: { message: expect.stringMatching(message) } });
-    expect(server.requests).toHaveLength(0);
+    expect(server.requests).toHaveLength(requests);
+  });
+
+  test('takes a list of 8 MiB whole', async () => {
+    server.route = (_request, response) => void streamBody(response, MAX_SERVER_LIST_BYTES);
+    const outcome = await download();
+    expect(outcome.callback === 'onSuccess' && outcome.response.body.length).toBe(MAX_SERVER_LIST_BYTES);
+  });
+
+  test('calls onError for a longer list, having stopped reading at the limit', async () => {
+    let sent = Promise.resolve(0);
+    server.route = (_request, response) => {
+      sent = streamBody(response, 4 * (MAX_SERVER_LIST_BYTES + IN_FLIGHT_BYTES));
+    };
+    const outcome = await download();
+    expect(outcome.callback === 'onError' && outcome.error).toBeInstanceOf(ResponseTooLargeError);
+    await server.allClosed();
+    expect(await sent).toBeLessThan(MAX_SERVER_LIST_BYTES + IN_FLIGHT_BYTES);
   });
 });
 
@@ -139,6 +166,7 @@ describe('the body of a real response', () => {
     ['charset "us-ascii"', 'application/json; charset=us-ascii', encodeUtf8('{"data":[]}'), '{"data":[]}'],
     ['charset "windows-1252"', 'text/plain; charset=windows-1252', Uint8Array.of(0x80, 0xe9), '\u0080é'],
     ['no charset', 'application/json', encodeUtf8('é'), 'Ã©'],
+    ['a byte-order mark and no charset', 'application/json', encodeUtf8('\uFEFF{"data":[]}'), '{"data":[]}'],
   ])('with %s decodes as expected', async (_case, contentType, body, expected) => {
     answer(200, body, { 'content-type': contentType });
     const outcome = await download();

@@ -8,6 +8,8 @@ export const PROBE_HOST = 'google.com';
 export const SERVER_LIST_HOST = 'api.zelvovpn.com';
 export const SERVER_LIST_PATH = '/zelvovpn/getAllConfig.php';
 export const SERVER_LIST_URL = `https://${SERVER_LIST_HOST}${SERVER_LIST_PATH}`;
+/** Far above any real list; a longer body is refused while it streams. */
+export const MAX_SERVER_LIST_BYTES = 8 * 1024 * 1024;
 
 /** The connectivity probe and the server-list download; a new one serves each download. */
 export class Network {
@@ -29,7 +31,8 @@ export class Network {
    * Downloads the server list; exactly one callback runs, after this returns:
    * `onSuccess` for status 200, `onFailure` when offline (no request is sent)
    * or for any other status, `onError` when no response came (a request
-   * failure, or a probe failure other than a lookup without an answer).
+   * failure, a list past `MAX_SERVER_LIST_BYTES` or a download that stalled,
+   * or a probe failure other than a lookup without an answer).
    */
   getServerUrl(onSuccess: (response: HttpResponse) => void, onFailure: () => void, onError: (error: unknown) => void): void {
     // Two-argument then: an error thrown by onSuccess or onFailure is the
@@ -40,6 +43,6 @@ export class Network {
   /** The endpoint's response, or null when offline. */
   private async download(): Promise<HttpResponse | null> {
     if (!(await this.networkConnection())) return null;
-    return this.edge.http.get(SERVER_LIST_URL);
+    return this.edge.http.get(SERVER_LIST_URL, { maxBodyBytes: MAX_SERVER_LIST_BYTES });
   }
 }

@@ -37,6 +37,40 @@ export interface LoopbackHttps {
 
 const notFound: Route = (_request, response) => response.writeHead(404).end();
 
+const FILLER = new Uint8Array(64 * 1024).fill(0x20);
+
+/**
+ * A generous bound on what the socket buffers of a loopback connection hold:
+ * a server may have handed over that much more than its client has read.
+ */
+export const IN_FLIGHT_BYTES = 8 << 20;
+
+/**
+ * Answers 200 with a body of `total` bytes, written as fast as the client
+ * takes them, without a length. Resolves, once the response has closed, with
+ * how many bytes were handed to the connection. Gives up after `limitMs`.
+ */
+export function streamBody(response: ServerResponse, total: number, limitMs = 10_000): Promise<number> {
+  return new Promise((resolve) => {
+    let written = 0;
+    const limit = setTimeout(() => response.destroy(), limitMs);
+    response.once('close', () => {
+      clearTimeout(limit);
+      resolve(written);
+    });
+    const writeMore = () => {
+      while (!response.destroyed) {
+        if (written === total) return void response.end();
+        const chunk = FILLER.subarray(0, Math.min(FILLER.length, total - written));
+        written += chunk.length;
+        if (!response.write(chunk)) return void response.once('drain', writeMore);
+      }
+    };
+    response.writeHead(200, { 'content-type': 'application/json' });
+    writeMore();
+  });
+}
+
 /** Starts the server with a certificate for the loopback names and `names`. */
 export async function startLoopbackHttps(names: readonly string[]): Promise<LoopbackHttps> {
   const dir = await mkdtemp(path.join(tmpdir(), 'loopback-https-'));
