@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { queryDocumentsDirectory } from './platform/documentsDirectory';
 import type { NativeEdge } from './platform/nativeEdge';
 import { KeyValueStore } from './store';
+import { AppStateProvider } from './utils/appState';
 import { DataBase } from './utils/dataBase';
 import { errorMessage } from './lib/errorMessage';
 
@@ -33,15 +34,17 @@ export function Main({ connect }: { connect: () => Promise<NativeEdge> }) {
 
   if (phase.kind === 'starting') return null;
   if (phase.kind === 'failed') return <StartUpFailed reason={phase.reason} />;
-  return <MyApp />;
+  return <MyApp edge={phase.edge} />;
 }
 
-/** The application root. */
-export function MyApp() {
+/** The application root: it provides the shared state objects to the screens below it. */
+export function MyApp({ edge }: { edge: NativeEdge }) {
   return (
-    <View style={styles.root} testID="root">
-      <Text style={styles.title}>VPN Client</Text>
-    </View>
+    <AppStateProvider edge={edge}>
+      <View style={styles.root} testID="root">
+        <Text style={styles.title}>VPN Client</Text>
+      </View>
+    </AppStateProvider>
   );
 }
 

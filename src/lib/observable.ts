@@ -7,6 +7,15 @@ export type Listener = () => void;
 export class Observable {
   private readonly listeners = new Set<Listener>();
   private disposed = false;
+  private announcements = 0;
+
+  /**
+   * Raised by every announcement, so that a reader can tell whether anything
+   * may have changed since it last looked without comparing the state itself.
+   */
+  get version(): number {
+    return this.announcements;
+  }
 
   /** Adds a listener; the returned function removes it again. */
   addListener(listener: Listener): () => void {
@@ -26,6 +35,7 @@ export class Observable {
   }
 
   protected announce(): void {
+    this.announcements++;
     // A copy, so that a listener may remove itself while being told.
     for (const listener of [...this.listeners]) {
       try {
@@ -37,4 +47,3 @@ export class Observable {
     }
   }
 }
-

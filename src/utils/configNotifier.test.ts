@@ -1,217 +1,86 @@
 // The server catalogue over a real HTTPS server list on loopback, settings in
 // a real box file, and the connection controller on the development host's
-// engine service with demo servers.
+// engine service with loopback servers.
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import { freePort } from '../../host/ports';
-import { stopAllProcesses } from '../../host/processes';
-import { uriLink, vmessLink } from '../../demo/shareLinks';
 import { socksFetch } from '../../host/socksFetch';
-import { PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from '../../demo/targetSite';
-import { hostPerTest, startVmessServer, type VmessServer } from '../../host/testing/engineHarness';
+import { PAGE_BODY, PAGE_PATH } from '../../host/targetSite';
 import { Config } from '../model/config';
-import type { HttpClient } from '../platform/http';
-import { nodeFiles } from '../platform/nodeFiles';
 import { createNodeHttp } from '../platform/nodeHttp';
-import { createNodeResolver } from '../platform/nodeResolver';
 import { HostLookupError, type Resolver } from '../platform/resolver';
-import { startLoopbackHttps, type LoopbackHttps } from '../platform/testing/loopbackHttps';
-import { KeyValueStore } from '../store';
-import { tempDirPerTest } from '../testing/tempDir';
-import { ConfigNotifier } from './configNotifier';
+import { streamBody } from '../platform/testing/loopbackHttps';
 import { DataBase } from './dataBase';
-import { setDebugLogSink } from '../lib/debugLog';
-import { Network, PROBE_HOST, SERVER_LIST_HOST } from './network';
-import { VpnNotifier } from './vpnNotifier';
+import { MAX_SERVER_LIST_BYTES, PROBE_HOST, SERVER_LIST_HOST } from './network';
+import { captureDebugLogPerTest } from './testing/debugLogCapture';
+import { argumentsOf, controllerOn, documentsOf, engineNetworkPerFile, loopbackResolver } from './testing/engineRig';
+import { loopbackLinks } from './testing/links';
+import {
+  countedCatalogue,
+  downloaded,
+  entry,
+  JSON_UTF8,
+  listBody,
+  record,
+  serverListPerFile,
+  storedText,
+  type CountedCatalogue,
+  type Entry,
+} from './testing/serverList';
+import { settingsBoxPerTest } from './testing/settingsBox';
+import { nextTimerTurn, untilAnnounced, untilTrue } from './testing/waits';
+import type { VpnNotifier } from './vpnNotifier';
 
-const WAIT_MS = 10_000;
 const UNREADABLE = 'The server list could not be read.';
 const UNAVAILABLE = 'The server list could not be downloaded.';
 const EMPTY = 'The server list is empty.';
 
-const tempDir = tempDirPerTest('catalogue-');
-let store: KeyValueStore;
-let serverList: LoopbackHttps;
-let site: TargetSite;
-let live: [VmessServer, VmessServer];
+// Registered first, so that it runs before the engine service and the settings are taken down:
+// a probe that a handler started must not outlive them.
+const controllers: VpnNotifier[] = [];
+afterEach(async () => {
+  for (const vpn of controllers.splice(0)) await untilAnnounced(vpn, () => !vpn.isTesting, 'done probing');
+});
+
+const network = engineNetworkPerFile();
+const serverList = serverListPerFile();
+const settings = settingsBoxPerTest('catalogue-');
+const log = captureDebugLogPerTest();
+const links = loopbackLinks((...texts) => log().keepOut(...texts));
 /** A loopback port with nothing listening: a dead server. */
 let deadPort: number;
-let logged: string[];
-let restoreLog: ReturnType<typeof setDebugLogSink>;
-/** Share links and user ids served in this test: the debug log must never show them. */
-let secrets: string[];
-const controllers: VpnNotifier[] = [];
 
 beforeAll(async () => {
-  serverList = await startLoopbackHttps([SERVER_LIST_HOST]);
-  site = await startTargetSite();
-  live = [await startVmessServer(), await startVmessServer()];
   deadPort = await freePort();
 });
 
-afterAll(async () => {
-  await stopAllProcesses();
-  await site?.close();
-  await serverList?.close();
-});
-
-const host = hostPerTest(() => ({ probeUrl: `http://127.0.0.1:${site.port}${PAGE_PATH}`, statusIntervalMs: 200 }));
-
 beforeEach(async () => {
-  store = new KeyValueStore(nodeFiles);
-  store.initialize(tempDir());
-  await DataBase.init(store);
   // Loopback only, should the engine ever need to resolve a name.
-  await storeSetting('dns', '127.0.0.1');
-  logged = [];
-  secrets = [];
-  restoreLog = setDebugLogSink((line) => logged.push(line));
+  await settings.put('dns', '127.0.0.1');
 });
 
-afterEach(async () => {
-  try {
-    // A probe that a handler started must not outlive the test's settings and engine service.
-    for (const vpn of controllers.splice(0)) await waitFor(() => !vpn.isTesting, 'done probing');
-    await serverList.allClosed();
-  } finally {
-    serverList.reset();
-    setDebugLogSink(restoreLog);
-    await store.lookup('database').close();
-  }
-});
-
-/** Polls `ok` until it holds; fails after a bounded wait. */
-async function waitFor(ok: () => boolean, what: string, timeoutMs = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`not ${what} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const storeSetting = (key: string, value: string | number | boolean) => store.lookup('database').put(key, value);
-
-/** Closes the box and opens it again, as the next run of the app would. */
-async function restartSettings(): Promise<void> {
-  await store.lookup('database').close();
-  store = new KeyValueStore(nodeFiles);
-  store.initialize(tempDir());
-  await DataBase.init(store);
-}
-
-// ---- Share links and server lists ----------------------------------------------
-
-function vmessTo(port: number, id: string, name = 'demo'): string {
-  const link = vmessLink({ v: '2', ps: name, add: '127.0.0.1', port, id, aid: 0, net: 'tcp', type: 'none', tls: '' });
-  secrets.push(link, id);
-  return link;
-}
-const linkTo = (server: VmessServer, name?: string) => vmessTo(server.engine.port, server.id, name);
-/** A link to the dead port; never with "201" in it, which would make an unreadable body an answer without a list. */
-function deadLink(): string {
-  for (;;) {
-    const id = randomUUID();
-    const link = vmessLink({ v: '2', ps: 'dead', add: '127.0.0.1', port: deadPort, id, aid: 0, net: 'tcp', type: 'none', tls: '' });
-    if (link.includes('201') || id.includes('201')) continue;
-    secrets.push(link, id);
-    return link;
-  }
-}
-
-function vlessTo(port: number, id: string, params: Record<string, string> = {}): string {
-  const link = uriLink({ scheme: 'vless', userInfo: id, host: '127.0.0.1', port, params, remark: 'vless' });
-  secrets.push(link, id);
-  return link;
-}
-
-interface Entry {
-  id: number | string;
-  url: string;
-  country: string;
-}
-const entry = (id: number | string, url: string, country = 'de'): Entry => ({ id, url, country });
-const record = (e: Entry) => new Config(BigInt(e.id), e.url, e.country);
-const listBody = (entries: readonly unknown[]) => JSON.stringify({ status: 'ok', data: entries });
-/** The stored text of a server record, written out by hand. */
-const storedText = (e: Entry) => `{"id":${e.id},"url":${JSON.stringify(e.url)},"country":${JSON.stringify(e.country)}}`;
-
-const JSON_UTF8 = 'application/json; charset=utf-8';
-
-/** Every request of the server list gets this answer from now on. */
-function serve(body: string | Uint8Array, status = 200, contentType = JSON_UTF8): void {
-  serverList.route = (_request, response) => response.writeHead(status, { 'content-type': contentType }).end(body);
-}
-
-// ---- The catalogue and the controller --------------------------------------------
-
-const online = (): Resolver => createNodeResolver({ hosts: new Map([[PROBE_HOST, ['127.0.0.1']]]) });
+const linkTo = (index: 0 | 1, name?: string) => links.linkTo(network.servers[index], name);
+const deadLink = () => links.deadLinkTo(deadPort);
 const failing = (error: Error): Resolver => ({ lookup: () => Promise.reject(error) });
-const operator = (): HttpClient => createNodeHttp({ ca: serverList.ca, hostMap: serverList.hostMap(SERVER_LIST_HOST) });
-
-interface Rig {
-  catalogue: ConfigNotifier;
-  /** What the next downloads go through; tests swap it to break the network. */
-  edge: { http: HttpClient; resolver: Resolver };
-  /** Downloads begun, and downloads whose callback has run. */
-  started: number;
-  ended: number;
-  /** `loading` at each announcement, in order. */
-  loadingSeen: boolean[];
-}
-
-/** A catalogue over real downloads, counted so that a test can wait for one to end. */
-function catalogueRig(): Rig {
-  const counts: Omit<Rig, 'catalogue'> = { edge: { http: operator(), resolver: online() }, started: 0, ended: 0, loadingSeen: [] };
-  const counted =
-    <A extends unknown[]>(callback: (...args: A) => void) =>
-    (...args: A) => {
-      try {
-        callback(...args);
-      } finally {
-        counts.ended++;
-      }
-    };
-  class CountedNetwork extends Network {
-    override getServerUrl(...[onSuccess, onFailure, onError]: Parameters<Network['getServerUrl']>): void {
-      super.getServerUrl(counted(onSuccess), counted(onFailure), counted(onError));
-    }
-  }
-  const catalogue = new ConfigNotifier(() => {
-    counts.started++;
-    return new CountedNetwork({ ...counts.edge });
-  });
-  catalogue.addListener(() => counts.loadingSeen.push(catalogue.loading));
-  return Object.assign(counts, { catalogue });
-}
-
-/** Runs `start` and waits until `count` downloads have ended and any deferred change of `loading` has landed. */
-async function downloaded(rig: Rig, start: () => void, count = 1): Promise<void> {
-  const target = rig.ended + count;
-  start();
-  await waitFor(() => rig.ended >= target, `${count} download(s) ended`);
-  await nextTimerTurn();
-}
-
-// A zero timer set now runs after every zero timer set before it.
-const nextTimerTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+const catalogueRig = () => countedCatalogue({ http: serverList.operator(), resolver: loopbackResolver() });
 
 async function controller(initialised = true): Promise<VpnNotifier> {
-  const vpn = new VpnNotifier({ channels: host().recorder, resolver: online() });
+  const vpn = controllerOn(network.host());
   controllers.push(vpn);
   if (initialised) await vpn.init();
   return vpn;
 }
 
-const delayCalls = () => host().recorder.calls.filter((call) => call.method === 'getServerDelay');
+const delayCalls = () => argumentsOf(network.host(), 'getServerDelay');
 
 /** Waits for the controller's own delay probe of the link it was handed. */
-const probed = (vpn: VpnNotifier) => waitFor(() => vpn.shareLink !== undefined && !vpn.isTesting, 'probed');
+const probed = (vpn: VpnNotifier) => untilAnnounced(vpn, () => vpn.shareLink !== undefined && !vpn.isTesting, 'probed');
 
 /** A first good download of two live servers; the first is selected. */
-async function seed(rig: Rig, vpn: VpnNotifier): Promise<Entry[]> {
-  const entries = [entry(21, linkTo(live[0], 'seed one'), 'de'), entry(22, linkTo(live[1], 'seed two'), 'fr')];
-  serve(listBody(entries));
+async function seed(rig: CountedCatalogue, vpn: VpnNotifier): Promise<Entry[]> {
+  const entries = [entry(21, linkTo(0, 'seed one'), 'de'), entry(22, linkTo(1, 'seed two'), 'fr')];
+  serverList.serve(listBody(entries));
   await downloaded(rig, () => rig.catalogue.init(vpn));
   await probed(vpn);
   expect(rig.catalogue.configs).toEqual(entries.map(record));
@@ -219,7 +88,7 @@ async function seed(rig: Rig, vpn: VpnNotifier): Promise<Entry[]> {
   return entries;
 }
 
-function snapshot(rig: Rig) {
+function snapshot(rig: CountedCatalogue) {
   return {
     configs: [...rig.catalogue.configs],
     selectedId: rig.catalogue.selectedId,
@@ -228,20 +97,19 @@ function snapshot(rig: Rig) {
   };
 }
 
-function expectLogClean(): void {
-  const log = logged.join('\n');
-  for (const secret of secrets) expect(log).not.toContain(secret);
+function secret(prefix: string): string {
+  const text = `${prefix}-${randomUUID()}`;
+  log().keepOut(text);
+  return text;
 }
-
-// ---- Tests ---------------------------------------------------------------------------
 
 describe('ConfigNotifier downloads', () => {
   test('a first start selects the first server, stores it, hands its link to the controller and measures it', async () => {
     const rig = catalogueRig();
     const vpn = await controller();
-    const first = entry(11, linkTo(live[0], 'first'), 'de');
-    const second = entry('12', linkTo(live[1], 'second'), 'fr');
-    serve(listBody([first, second]));
+    const first = entry(11, linkTo(0, 'first'), 'de');
+    const second = entry('12', linkTo(1, 'second'), 'fr');
+    serverList.serve(listBody([first, second]));
 
     await downloaded(rig, () => rig.catalogue.init(vpn));
     expect(rig.catalogue.configs).toEqual([record(first), record(second)]);
@@ -254,10 +122,10 @@ describe('ConfigNotifier downloads', () => {
 
     await probed(vpn);
     expect(vpn.delay).toBeGreaterThanOrEqual(0);
-    expect(vpn.shareLink?.serverPort()).toBe(live[0].engine.port);
+    expect(vpn.shareLink?.serverPort()).toBe(network.servers[0].engine.port);
 
     // The choice is durable.
-    await restartSettings();
+    await settings.restart();
     expect(DataBase.getSelectedConfig()).toBe(storedText(first));
   });
 
@@ -265,15 +133,15 @@ describe('ConfigNotifier downloads', () => {
     { name: 'has left the list', stillListed: false },
     { name: 'is still listed under its id, with another link', stillListed: true },
   ])('a later start with a stored selection that $name keeps that selection and its link', async ({ stillListed }) => {
-    const stored = entry(77, linkTo(live[1], 'stored'), 'fr');
+    const stored = entry(77, linkTo(1, 'stored'), 'fr');
     DataBase.updateSelectedConfig(storedText(stored));
-    await restartSettings();
+    await settings.restart();
 
     const rig = catalogueRig();
     const vpn = await controller();
     const listedAgain = entry(77, deadLink(), 'nl');
-    const entries = [entry(11, linkTo(live[0]), 'de'), ...(stillListed ? [listedAgain] : [])];
-    serve(listBody(entries));
+    const entries = [entry(11, linkTo(0), 'de'), ...(stillListed ? [listedAgain] : [])];
+    serverList.serve(listBody(entries));
 
     await downloaded(rig, () => rig.catalogue.init(vpn));
     expect(rig.catalogue.configs).toEqual(entries.map(record));
@@ -282,7 +150,7 @@ describe('ConfigNotifier downloads', () => {
     // The controller gets the stored record's link, not the listed one.
     expect(DataBase.getLastConfig()).toBe(stored.url);
     await probed(vpn);
-    expect(vpn.shareLink?.serverPort()).toBe(live[1].engine.port);
+    expect(vpn.shareLink?.serverPort()).toBe(network.servers[1].engine.port);
     expect(rig.catalogue.isSelected()).toEqual(stillListed ? record(listedAgain) : new Config(0n, '', ''));
   });
 
@@ -290,7 +158,7 @@ describe('ConfigNotifier downloads', () => {
     const rig = catalogueRig();
     expect(rig.catalogue.isSelected()).toEqual(new Config(0n, '', ''));
     const entries = [entry(5, deadLink(), 'de'), entry(0, deadLink(), 'uk'), entry(-3, deadLink(), 'fr')];
-    serve(listBody(entries));
+    serverList.serve(listBody(entries));
 
     await downloaded(rig, () => rig.catalogue.getServer());
     expect(rig.catalogue.configs).toEqual(entries.map(record));
@@ -309,7 +177,7 @@ describe('ConfigNotifier downloads', () => {
     const handed = vpn.shareLink;
 
     const fresh = [entry(31, deadLink(), 'nl'), entry(32, deadLink(), 'uk')];
-    serve(listBody(fresh));
+    serverList.serve(listBody(fresh));
     rig.catalogue.init(vpn);
     expect(rig.started).toBe(1);
     await nextTimerTurn();
@@ -332,24 +200,21 @@ describe('ConfigNotifier downloads', () => {
   ] as const)('overlapping downloads ($name, the first answered last): the last list to arrive remains', async ({ first, selects }) => {
     const rig = catalogueRig();
     const vpn = await controller();
-    const slow = [entry(41, linkTo(live[0], 'slow'), 'de'), entry(42, deadLink(), 'fr')];
-    const fast = [entry(51, linkTo(live[1], 'fast'), 'uk')];
-    const held: ServerResponse[] = [];
-    serverList.route = (_request, response) => void held.push(response);
-    const answer = (response: ServerResponse | undefined, entries: Entry[]) =>
-      response!.writeHead(200, { 'content-type': JSON_UTF8 }).end(listBody(entries));
+    const slow = [entry(41, linkTo(0, 'slow'), 'de'), entry(42, deadLink(), 'fr')];
+    const fast = [entry(51, linkTo(1, 'fast'), 'uk')];
+    const held = serverList.hold();
     const init = () => rig.catalogue.init(vpn);
     const getServer = () => rig.catalogue.getServer();
 
     (first === 'init' ? init : getServer)();
-    await waitFor(() => held.length === 1, 'the first request');
+    await untilTrue(() => held.length === 1, 'the first request');
     (first === 'init' ? getServer : init)();
-    await waitFor(() => held.length === 2, 'the second request');
+    await untilTrue(() => held.length === 2, 'the second request');
 
-    answer(held[1], fast);
-    await waitFor(() => rig.ended === 1, 'the fast download ended');
-    answer(held[0], slow);
-    await waitFor(() => rig.ended === 2, 'the slow download ended');
+    serverList.answer(held[1], fast);
+    await untilTrue(() => rig.ended === 1, 'the fast download ended');
+    serverList.answer(held[0], slow);
+    await untilTrue(() => rig.ended === 2, 'the slow download ended');
     await nextTimerTurn();
 
     expect(rig.catalogue.configs).toEqual(slow.map(record));
@@ -362,23 +227,57 @@ describe('ConfigNotifier downloads', () => {
     expect(DataBase.getLastConfig()).toBe(selected.url);
     await probed(vpn);
   });
+
+  // The error tells how the latest download begun ended, whatever an older one does after it.
+  test.each([
+    { name: 'the older fails with an error status after the newer gave a list', older: 'fails', error: null, shown: 'no error' },
+    { name: 'the older cannot be read after the newer gave a list', older: 'unreadable', error: null, shown: 'no error' },
+    { name: 'the older gives a list after the newer failed', older: 'lists', error: UNAVAILABLE, shown: 'the newer one\'s' },
+  ] as const)('overlapping refreshes, when $name: $shown is shown', async ({ older, error }) => {
+    const rig = catalogueRig();
+    const olderList = [entry(61, deadLink(), 'de')];
+    const newerList = [entry(62, deadLink(), 'fr')];
+    const held = serverList.hold();
+    rig.catalogue.getServer();
+    await untilTrue(() => held.length === 1, 'the older request');
+    rig.catalogue.getServer();
+    await untilTrue(() => held.length === 2, 'the newer request');
+
+    const end: Record<typeof older, (response: ServerResponse) => void> = {
+      fails: (response) => response.writeHead(500).end(),
+      unreadable: (response) => response.writeHead(200, { 'content-type': JSON_UTF8 }).end('{"data":['),
+      lists: (response) => serverList.answer(response, olderList),
+    };
+    if (older === 'lists') held[1]!.writeHead(500).end();
+    else serverList.answer(held[1], newerList);
+    await untilTrue(() => rig.ended === 1, 'the newer download ended');
+    end[older](held[0]!);
+    await untilTrue(() => rig.ended === 2, 'the older download ended');
+    await nextTimerTurn();
+
+    expect(rig.catalogue.error).toBe(error);
+    expect(rig.catalogue.configs).toEqual((older === 'lists' ? olderList : newerList).map(record));
+    expect(rig.catalogue.loading).toBe(false);
+    expect(rig.loadingSeen).toEqual([true, false]);
+  });
 });
 
 describe('ConfigNotifier.changeSelected', () => {
   test('while connected: selects at once, tells listeners, stores it, and reconnects through the new server', async () => {
-    const h = host();
+    const h = network.host();
     const rig = catalogueRig();
     const vpn = await controller();
     const port = await freePort();
-    await storeSetting('port', port);
-    const entries = [entry(61, linkTo(live[0], 'one'), 'de'), entry(62, linkTo(live[1], 'two'), 'fr')];
-    serve(listBody(entries));
+    await settings.put('port', port);
+    const entries = [entry(61, linkTo(0, 'one'), 'de'), entry(62, linkTo(1, 'two'), 'fr')];
+    serverList.serve(listBody(entries));
     await downloaded(rig, () => rig.catalogue.init(vpn));
     await probed(vpn);
 
     await vpn.connect();
-    await waitFor(() => vpn.isConnected, 'connected');
+    await untilAnnounced(vpn, () => vpn.isConnected, 'connected');
     const calls = h.recorder.calls.length;
+    const starts = documentsOf(h).length;
     const statuses = h.statuses.seen.length;
     const told: bigint[] = [];
     rig.catalogue.addListener(() => told.push(rig.catalogue.selectedId));
@@ -393,35 +292,32 @@ describe('ConfigNotifier.changeSelected', () => {
     try {
       const stopped = await h.statuses.waitFor((s) => s.state === 'DISCONNECTED', 'DISCONNECTED', statuses);
       await h.statuses.waitFor((s) => s.state === 'CONNECTED', 'CONNECTED again', h.statuses.seen.indexOf(stopped));
-      await waitFor(() => vpn.isConnected, 'connected again');
+      await untilAnnounced(vpn, () => vpn.isConnected, 'connected again');
       const restarted = h.recorder.calls.slice(calls).filter((call) => call.method !== 'getServerDelay');
       expect(restarted.map((call) => call.method)).toEqual(['stopV2Ray', 'requestPermission', 'startV2Ray']);
-      const document = JSON.parse((restarted[2]!.args as { config: string }).config) as {
-        inbounds: { port: number }[];
-        outbounds: { settings?: { vnext?: { port: number }[] } }[];
-      };
+      const document = documentsOf(h)[starts]!;
       expect(document.inbounds[0]!.port).toBe(port);
-      expect(document.outbounds[0]!.settings!.vnext![0]!.port).toBe(live[1].engine.port);
-      expect((await socksFetch(port, { address: '127.0.0.1', port: site.port, path: PAGE_PATH })).body).toEqual(PAGE_BODY);
+      expect(document.outbounds[0].settings!.vnext![0]!.port).toBe(network.servers[1].engine.port);
+      expect((await socksFetch(port, { address: '127.0.0.1', port: network.site.port, path: PAGE_PATH })).body).toEqual(PAGE_BODY);
     } finally {
       await vpn.disconnect();
     }
-    await waitFor(() => !vpn.isConnected, 'disconnected');
+    await untilAnnounced(vpn, () => !vpn.isConnected, 'disconnected');
   });
 });
 
 describe('ConfigNotifier.getDelay', () => {
   test.each([
-    { name: 'a live server', link: () => linkTo(live[0]), engine: true, answer: 'a number' },
+    { name: 'a live server', link: () => linkTo(0), engine: true, answer: 'a number' },
     { name: 'a dead server', link: deadLink, engine: true, answer: -1 },
     { name: 'a link that does not parse', link: () => `vless:/${secret('user')}@nowhere`, engine: true, answer: -1 },
     // The host refuses the grpc transport.
-    { name: 'a document the engine refuses', link: () => vlessTo(live[0].engine.port, randomUUID(), { type: 'grpc' }), engine: true, answer: -1 },
-    { name: 'a live server, before the engine exists', link: () => linkTo(live[0]), engine: false, answer: -1 },
+    { name: 'a document the engine refuses', link: () => links.vlessTo(network.servers[0].engine.port, randomUUID(), { type: 'grpc' }), engine: true, answer: -1 },
+    { name: 'a live server, before the engine exists', link: () => linkTo(0), engine: false, answer: -1 },
   ] as const)('of $name is $answer', async ({ link, engine, answer }) => {
     const vpn = await controller(engine);
     const port = await freePort();
-    await storeSetting('port', port);
+    await settings.put('port', port);
     const rig = catalogueRig();
 
     const delay = await rig.catalogue.getDelay(vpn, link());
@@ -430,21 +326,14 @@ describe('ConfigNotifier.getDelay', () => {
     if (!engine) expect(delayCalls()).toEqual([]);
     if (answer !== -1) {
       // Measured on the link as parsed: the stored port and DNS server are not applied.
-      const [call] = delayCalls();
-      const document = JSON.parse((call!.args as { config: string }).config) as { inbounds: { port: number }[]; dns: unknown };
-      expect(document.inbounds[0]!.port).not.toBe(port);
-      expect(document.dns).not.toEqual({ servers: ['127.0.0.1'] });
+      const [document] = documentsOf(network.host(), 'getServerDelay');
+      expect(document!.inbounds[0]!.port).not.toBe(port);
+      expect(document!.dns).not.toEqual({ servers: ['127.0.0.1'] });
     }
     expect(rig.started).toBe(0);
-    expectLogClean();
+    log().expectNothingKeptOut();
   });
 });
-
-function secret(prefix: string): string {
-  const text = `${prefix}-${randomUUID()}`;
-  secrets.push(text);
-  return text;
-}
 
 /** How the catalogue stands before the failing download: a fresh run, or after a good first download. */
 const beginnings = [
@@ -460,12 +349,12 @@ async function begin(seeded: boolean) {
 }
 
 /** A download that failed: loading over, error set, list, selection and controller as they were. */
-function expectUnchanged(rig: Rig, vpn: VpnNotifier, before: ReturnType<typeof snapshot>, handed: unknown, error: string): void {
+function expectUnchanged(rig: CountedCatalogue, vpn: VpnNotifier, before: ReturnType<typeof snapshot>, handed: unknown, error: string): void {
   expect(snapshot(rig)).toEqual(before);
   expect(vpn.shareLink).toBe(handed);
   expect(rig.catalogue.loading).toBe(false);
   expect(rig.catalogue.error).toBe(error);
-  expectLogClean();
+  log().expectNothingKeptOut();
 }
 
 // Several of these end before the deferred "loading = true" has landed (a resolver that answers at
@@ -474,28 +363,31 @@ describe.each(beginnings)('ConfigNotifier, $name, when the download fails', ({ s
   test.each([
     {
       name: 'nothing listens at the server-list address',
-      edge: async (): Promise<Partial<Rig['edge']>> => ({
+      edge: async (): Promise<Partial<CountedCatalogue['edge']>> => ({
         http: createNodeHttp({ hostMap: new Map([[`${SERVER_LIST_HOST}:443`, { host: '127.0.0.1', port: await freePort() }]]) }),
       }),
       requests: 0,
     },
-    { name: 'the certificate is not trusted', edge: async () => ({ http: createNodeHttp({ hostMap: serverList.hostMap(SERVER_LIST_HOST) }) }), requests: 0 },
+    { name: 'the certificate is not trusted', edge: async () => ({ http: createNodeHttp({ hostMap: serverList.https.hostMap(SERVER_LIST_HOST) }) }), requests: 0 },
     { name: 'the connectivity probe fails otherwise', edge: async () => ({ resolver: failing(new Error('resolver out of order')) }), requests: 0 },
     { name: 'the phone is offline', edge: async () => ({ resolver: failing(new HostLookupError(PROBE_HOST, 'EAI_AGAIN')) }), requests: 0, connections: 0 },
     { name: 'the server answers 404', edge: async () => ({}), status: 404, requests: 1 },
     { name: 'the server answers 500', edge: async () => ({}), status: 500, requests: 1 },
-  ])('because $name: loading ends and the list could not be downloaded', async ({ edge, status, requests, connections }) => {
+    // The body came, but past what the app reads of a list.
+    { name: 'the list is larger than the app reads', edge: async () => ({}), oversized: true, requests: 1, error: UNREADABLE },
+  ])('because $name: loading ends and the error says why', async ({ edge, status, oversized, requests, connections, error }) => {
     const { rig, vpn, run } = await begin(seeded);
     const before = snapshot(rig);
     const handed = vpn.shareLink;
-    serverList.reset();
-    serve(listBody([entry(91, deadLink(), 'uk')]), status ?? 200);
+    serverList.https.reset();
+    serverList.serve(listBody([entry(91, deadLink(), 'uk')]), status ?? 200);
+    if (oversized) serverList.https.route = (_request, response) => void streamBody(response, MAX_SERVER_LIST_BYTES + 1);
     Object.assign(rig.edge, await edge());
 
     await downloaded(rig, run);
-    expectUnchanged(rig, vpn, before, handed, UNAVAILABLE);
-    expect(serverList.requests).toHaveLength(requests);
-    if (connections !== undefined) expect(serverList.connections).toBe(connections);
+    expectUnchanged(rig, vpn, before, handed, error ?? UNAVAILABLE);
+    expect(serverList.https.requests).toHaveLength(requests);
+    if (connections !== undefined) expect(serverList.https.connections).toBe(connections);
   });
 });
 
@@ -515,7 +407,7 @@ describe.each(beginnings)('ConfigNotifier, $name, when the answer cannot be read
     const { rig, vpn, run } = await begin(seeded);
     const before = snapshot(rig);
     const handed = vpn.shareLink;
-    serve(body());
+    serverList.serve(body());
 
     await downloaded(rig, run);
     expectUnchanged(rig, vpn, before, handed, UNREADABLE);
@@ -526,12 +418,13 @@ describe('ConfigNotifier, init on a first start, with nothing to select', () => 
   test.each([
     { name: 'a stored selection that is not JSON', stored: 'not json', entries: () => [entry(1, deadLink())], error: UNREADABLE },
     { name: 'a stored selection that is not a record', stored: '[3]', entries: () => [entry(1, deadLink())], error: UNREADABLE },
+    { name: 'a stored selection that is not a text', stored: 3, entries: () => [entry(1, deadLink())], error: UNREADABLE },
     { name: 'an empty list while nothing is selected', stored: undefined, entries: () => [], error: EMPTY },
   ])('$name: loading ends, nothing changes, and the error says why', async ({ stored, entries, error }) => {
-    if (stored !== undefined) DataBase.updateSelectedConfig(stored);
+    if (stored !== undefined) await settings.put('selected_config', stored);
     const { rig, vpn, run } = await begin(false);
     const before = snapshot(rig);
-    serve(listBody(entries()));
+    serverList.serve(listBody(entries()));
 
     await downloaded(rig, run);
     expectUnchanged(rig, vpn, before, undefined, error);
@@ -542,16 +435,16 @@ describe('ConfigNotifier, init on a first start, with nothing to select', () => 
 describe('ConfigNotifier and "201"', () => {
   const uuidWith201 = () => `201${randomUUID().slice(3)}`;
   test.each([
-    { name: 'a server with the id 201', entries: () => [entry(201, linkTo(live[0], 'two-oh-one')), entry(12, deadLink())] },
-    { name: 'a user id with 201 in it', entries: () => [entry(7, linkTo(live[0])), entry(8, vlessTo(deadPort, uuidWith201()))] },
-    { name: 'the id 201 as a text', entries: () => [entry('2015', linkTo(live[0]))] },
+    { name: 'a server with the id 201', entries: () => [entry(201, linkTo(0, 'two-oh-one')), entry(12, deadLink())] },
+    { name: 'a user id with 201 in it', entries: () => [entry(7, linkTo(0)), entry(8, links.vlessTo(deadPort, uuidWith201()))] },
+    { name: 'the id 201 as a text', entries: () => [entry('2015', linkTo(0))] },
   ])('a list with $name is read as a list', async ({ entries }) => {
     const rig = catalogueRig();
     const vpn = await controller();
     const served = entries();
     const body = listBody(served);
     expect(body).toContain('201');
-    serve(body);
+    serverList.serve(body);
 
     await downloaded(rig, () => rig.catalogue.init(vpn));
     expect(rig.catalogue.configs).toEqual(served.map(record));
@@ -560,7 +453,6 @@ describe('ConfigNotifier and "201"', () => {
     expect(rig.catalogue.error).toBeNull();
     await probed(vpn);
   });
-
 });
 
 describe.each(beginnings)('ConfigNotifier, $name, and an answer without a list', ({ seeded }) => {
@@ -570,7 +462,7 @@ describe.each(beginnings)('ConfigNotifier, $name, and an answer without a list',
       const { rig, vpn, run } = await begin(seeded);
       const before = snapshot(rig);
       const handed = vpn.shareLink;
-      serve(body);
+      serverList.serve(body);
 
       await downloaded(rig, run);
       expect(snapshot(rig)).toEqual(before);
@@ -584,12 +476,12 @@ describe.each(beginnings)('ConfigNotifier, $name, and an answer without a list',
 describe('ConfigNotifier after a failure', () => {
   test.each(beginnings)('$name, a later good download clears the error', async ({ seeded }) => {
     const { rig, vpn, run } = await begin(seeded);
-    serve('', 500);
+    serverList.serve('', 500);
     await downloaded(rig, run);
     expect(rig.catalogue.error).toBe(UNAVAILABLE);
 
-    const fresh = [entry(81, linkTo(live[1], 'after'), 'uk')];
-    serve(listBody(fresh));
+    const fresh = [entry(81, linkTo(1, 'after'), 'uk')];
+    serverList.serve(listBody(fresh));
     await downloaded(rig, run);
     expect(rig.catalogue.error).toBeNull();
     expect(rig.catalogue.configs).toEqual(fresh.map(record));

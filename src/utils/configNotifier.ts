@@ -1,10 +1,11 @@
 import { parseShareLink } from '../linkconfig';
 import { Config } from '../model/config';
 import { parseExactJson } from '../model/exactJson';
-import type { HttpResponse } from '../platform/http';
+import { ResponseTooLargeError, type HttpResponse } from '../platform/http';
 import { DataBase } from './dataBase';
 import { decodeBody } from '../lib/charset';
 import { debugLog } from '../lib/debugLog';
+import { isJsonObject } from './jsonObject';
 import { Network } from './network';
 import { Observable } from '../lib/observable';
 import { probeDelay, type VpnNotifier } from './vpnNotifier';
@@ -34,50 +35,52 @@ function readServers(response: HttpResponse): Config[] | null {
   } catch {
     body = undefined;
   }
-  const data = isObject(body) ? body.data : undefined;
+  const data = isJsonObject(body) ? body.data : undefined;
   if (!Array.isArray(data)) {
     // The operator's way of answering without a list.
     if (text.includes('201')) return null;
     throw new ListError(body === undefined ? 'The body is not JSON.' : 'The body has no "data" list.');
   }
   return data.map((element, index) => {
-    if (!isObject(element)) throw new ListError(`Server ${index} is not an object.`);
+    if (!isJsonObject(element)) throw new ListError(`Server ${index} is not an object.`);
     return Config.fromJson(element);
   });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The stored selection: null when nothing has been selected yet. */
-function storedSelection(): Config | null {
-  const text = String(DataBase.getSelectedConfig());
-  if (text.includes('{}')) return null;
-  let stored: unknown;
-  try {
-    stored = parseExactJson(text);
-  } catch {
-    throw new ListError('The stored selection is not JSON.');
-  }
-  if (!isObject(stored)) throw new ListError('The stored selection is not a server record.');
-  return Config.fromJson(stored);
-}
-
 /** The servers, the selected one, and whether a download is under way. */
 export class ConfigNotifier extends Observable {
-  selectedId = 0n;
-  loading = false;
-  configs: Config[] = [];
-  /** Why the last download gave no list, for the screens; null after a good one. */
-  error: string | null = null;
+  private selected = 0n;
+  private isLoading = false;
+  private list: readonly Config[] = [];
+  private lastError: string | null = null;
+  /** The value that `loading` will have once the scheduled changes have landed. */
+  private loadingWanted = false;
+  /** Downloads begun so far; the latest is the one whose outcome `error` tells. */
+  private downloads = 0;
 
   constructor(private readonly network: () => Network) {
     super();
   }
 
-  /** The value that `loading` will have once the scheduled changes have landed. */
-  private loadingWanted = false;
+  /** The id of the selected server; 0 until one is chosen or restored. It need not be in `configs`. */
+  get selectedId(): bigint {
+    return this.selected;
+  }
+
+  /** Whether a download is under way, as far as the catalogue knows. */
+  get loading(): boolean {
+    return this.isLoading;
+  }
+
+  /** The servers of the last download that gave a list, in the order of the answer. */
+  get configs(): readonly Config[] {
+    return this.list;
+  }
+
+  /** Why the latest download gave no list, for the screens; null when it gave one. Until it ends, the outcome before it stays. */
+  get error(): string | null {
+    return this.lastError;
+  }
 
   /**
    * Changes `loading` on the next turn of the event loop, never within the
@@ -88,21 +91,21 @@ export class ConfigNotifier extends Observable {
     if (value === this.loadingWanted) return;
     this.loadingWanted = value;
     setTimeout(() => {
-      this.loading = value;
+      this.isLoading = value;
       this.announce();
     }, 0);
   }
 
   /** The first download of a run: restores or chooses the selection and hands its link on. */
   init(vpn: VpnNotifier): void {
-    if (this.configs.length > 0) return;
+    if (this.list.length > 0) return;
     this.download((servers) => {
       if (servers === null) return;
-      const stored = storedSelection();
+      const stored = DataBase.checked.selection();
       const selected = stored ?? servers[0];
       if (selected === undefined) throw new ListError('No server to select.', LIST_EMPTY);
-      this.configs = servers;
-      this.selectedId = selected.id;
+      this.list = servers;
+      this.selected = selected.id;
       void vpn.setConfig(selected.url);
       if (stored === null) DataBase.updateSelectedConfig(selected.toJson());
     });
@@ -111,12 +114,12 @@ export class ConfigNotifier extends Observable {
   /** A refresh: a new list, the selection as it was. */
   getServer(): void {
     this.download((servers) => {
-      if (servers !== null) this.configs = servers;
+      if (servers !== null) this.list = servers;
     });
   }
 
   changeSelected(vpn: VpnNotifier, record: Config): void {
-    this.selectedId = record.id;
+    this.selected = record.id;
     DataBase.updateSelectedConfig(record.toJson());
     void vpn.setConfig(record.url);
     this.announce();
@@ -124,7 +127,7 @@ export class ConfigNotifier extends Observable {
 
   /** The selected server, or a placeholder while it is not in the list. */
   isSelected(): Config {
-    return this.configs.find((config) => config.id === this.selectedId) ?? new Config(0n, '', '');
+    return this.list.find((config) => config.id === this.selected) ?? new Config(0n, '', '');
   }
 
   /** The delay of `link` in milliseconds; -1 when it cannot be measured within the limit. */
@@ -138,24 +141,30 @@ export class ConfigNotifier extends Observable {
    * cannot be used leaves the list and the selection as they were.
    */
   private download(apply: (servers: Config[] | null) => void): void {
+    const ordinal = ++this.downloads;
     this.setLoading(true);
+    const end = (error: string | null) => {
+      // An older download that ends after a newer one must not speak for it.
+      if (ordinal === this.downloads) this.lastError = error;
+      this.setLoading(false);
+    };
     const fail = (message: string, reason: string) => {
       debugLog(`${message} ${reason}`);
-      this.error = message;
-      this.setLoading(false);
+      end(message);
     };
     this.network().getServerUrl(
       (response) => {
         try {
           apply(readServers(response));
-          this.error = null;
-          this.setLoading(false);
         } catch (error) {
           fail(error instanceof ListError ? error.userText : LIST_UNREADABLE, errorMessage(error));
+          return;
         }
+        end(null);
       },
       () => fail(LIST_UNAVAILABLE, 'The phone is offline or the server answered with an error status.'),
-      (error) => fail(LIST_UNAVAILABLE, errorMessage(error)),
+      // A body past the size limit did arrive: it is no list that can be read.
+      (error) => fail(error instanceof ResponseTooLargeError ? LIST_UNREADABLE : LIST_UNAVAILABLE, errorMessage(error)),
     );
   }
 }

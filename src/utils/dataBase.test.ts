@@ -1,34 +1,18 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { nodeFiles } from '../platform/nodeFiles';
-import { BOX_EXTENSION, ByteWriter, encodeFrame, KeyValueStore } from '../store';
-import { tempDirPerTest } from '../testing/tempDir';
-import { DataBase } from './dataBase';
+import { Config } from '../model/config';
+import { BOX_EXTENSION, ByteWriter, encodeFrame } from '../store';
+import { DataBase, SettingKindError } from './dataBase';
+import { settingsBoxPerTest } from './testing/settingsBox';
 
-const tempDir = tempDirPerTest('settings-');
-let store: KeyValueStore;
-
-async function start(): Promise<void> {
-  store = new KeyValueStore(nodeFiles);
-  store.initialize(tempDir());
-  await DataBase.init(store);
-}
-
-async function restart(): Promise<void> {
-  await store.lookup('database').close();
-  await start();
-}
-
-afterEach(async () => {
-  await store.lookup('database').close();
-});
+const settings = settingsBoxPerTest('settings-', { opened: false });
 
 /** A box file written by someone else, holding these settings. */
-async function foreignBox(settings: [string, string | number | boolean][]): Promise<void> {
+async function foreignBox(entries: [string, string | number | boolean][]): Promise<void> {
   const out = new ByteWriter();
-  for (const [key, value] of settings) encodeFrame(out, key, value);
-  await writeFile(path.join(tempDir(), 'database' + BOX_EXTENSION), out.view8());
+  for (const [key, value] of entries) encodeFrame(out, key, value);
+  await writeFile(path.join(settings.dir(), 'database' + BOX_EXTENSION), out.view8());
 }
 
 const allSettings = () => ({
@@ -43,7 +27,7 @@ const allSettings = () => ({
 
 describe('DataBase', () => {
   test('a first start gives every default', async () => {
-    await start();
+    await settings.open();
     expect(allSettings()).toEqual({
       selected: '{}',
       last: '',
@@ -53,10 +37,12 @@ describe('DataBase', () => {
       blockList: '',
       blockEnabled: false,
     });
+    const { checked } = DataBase;
+    expect([checked.port(), checked.dns(), checked.proxyOnly(), checked.selection()]).toEqual([10890, '8.8.8.8', false, null]);
   });
 
   test('writes are visible at once and survive a restart', async () => {
-    await start();
+    await settings.open();
     const record = '{"id":3,"url":"vless://x@h:1","country":"de"}';
     DataBase.updateSelectedConfig(record);
     DataBase.updateLastConfig('vless://x@h:1');
@@ -65,8 +51,9 @@ describe('DataBase', () => {
     DataBase.updateBlockAppEnabled(true);
     const written = { selected: record, last: 'vless://x@h:1', dns: '8.8.8.8', port: 10890, proxy: true, blockList: 'com.a/com.b', blockEnabled: true };
     expect(allSettings()).toEqual(written);
+    expect(DataBase.checked.selection()).toEqual(new Config(3n, 'vless://x@h:1', 'de'));
 
-    await restart();
+    await settings.restart();
     expect(allSettings()).toEqual(written);
   });
 
@@ -75,19 +62,45 @@ describe('DataBase', () => {
       ['port', 1080],
       ['dns', '1.1.1.1'],
     ]);
-    await start();
+    await settings.open();
     expect([DataBase.getPort(), DataBase.getDns()]).toEqual([1080, '1.1.1.1']);
+    expect([DataBase.checked.port(), DataBase.checked.dns()]).toEqual([1080, '1.1.1.1']);
   });
 
-  test('a stored value of the wrong kind is refused by the typed reads', async () => {
+  test('a stored selection with an id past 2^53 is read exactly', async () => {
+    await settings.open();
+    DataBase.updateSelectedConfig('{"id":9007199254740993,"url":"ss://h:1","country":"fr"}');
+    expect(DataBase.checked.selection()).toEqual(new Config(9007199254740993n, 'ss://h:1', 'fr'));
+  });
+});
+
+describe('DataBase with a stored value of the wrong kind', () => {
+  test('the untyped reads return it as stored', async () => {
     await foreignBox([
-      ['last_config', 7],
-      ['app_block_list', true],
-      ['app_block_enabled', 'yes'],
+      ['port', '1080'],
+      ['dns', 53],
+      ['proxy', 'yes'],
+      ['selected_config', 7],
     ]);
-    await start();
-    expect(() => DataBase.getLastConfig()).toThrow(TypeError);
-    expect(() => DataBase.getBlockAppList()).toThrow(TypeError);
-    expect(() => DataBase.getBlockAppEnabled()).toThrow(TypeError);
+    await settings.open();
+    expect([DataBase.getPort(), DataBase.getDns(), DataBase.isProxyOnly(), DataBase.getSelectedConfig()]).toEqual(['1080', 53, 'yes', 7]);
+  });
+
+  test.each([
+    { key: 'last_config', value: 7, read: () => DataBase.getLastConfig(), message: 'The setting "last_config" is not a text.' },
+    { key: 'app_block_list', value: true, read: () => DataBase.getBlockAppList(), message: 'The setting "app_block_list" is not a text.' },
+    { key: 'app_block_enabled', value: 'yes', read: () => DataBase.getBlockAppEnabled(), message: 'The setting "app_block_enabled" is not a boolean.' },
+    { key: 'port', value: '1080', read: () => DataBase.checked.port(), message: 'The setting "port" is not an integer.' },
+    { key: 'port', value: 1080.5, read: () => DataBase.checked.port(), message: 'The setting "port" is not an integer.' },
+    { key: 'dns', value: 53, read: () => DataBase.checked.dns(), message: 'The setting "dns" is not a text.' },
+    { key: 'proxy', value: 1, read: () => DataBase.checked.proxyOnly(), message: 'The setting "proxy" is not a boolean.' },
+    { key: 'selected_config', value: 7, read: () => DataBase.checked.selection(), message: 'The setting "selected_config" is not a text.' },
+    { key: 'selected_config', value: 'not json', read: () => DataBase.checked.selection(), message: 'The setting "selected_config" is not a server record.' },
+    { key: 'selected_config', value: '[3]', read: () => DataBase.checked.selection(), message: 'The setting "selected_config" is not a server record.' },
+  ])('$key holding $value is refused by its checked read', async ({ key, value, read, message }) => {
+    await foreignBox([[key, value]]);
+    await settings.open();
+    expect(read).toThrow(SettingKindError);
+    expect(read).toThrow(message);
   });
 });

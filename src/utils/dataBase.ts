@@ -1,6 +1,9 @@
+import { Config } from '../model/config';
+import { parseExactJson } from '../model/exactJson';
 import type { BoxValue, KeyValueFile, KeyValueStore } from '../store';
 import { debugLog } from '../lib/debugLog';
 import { errorMessage } from '../lib/errorMessage';
+import { isJsonObject } from './jsonObject';
 
 const BOX = 'database';
 
@@ -14,6 +17,29 @@ const KEY = {
   appBlockEnabled: 'app_block_enabled',
 } as const;
 
+/** The default of "selected_config": nothing has been selected yet. */
+const NOTHING_SELECTED = '{}';
+const DEFAULT_DNS = '8.8.8.8';
+const DEFAULT_PORT = 10890;
+
+/** A stored setting of another kind than its key's; only a foreign box file can hold one. */
+export class SettingKindError extends TypeError {
+  override readonly name = 'SettingKindError';
+
+  constructor(key: string, kind: string) {
+    super(`The setting "${key}" is not ${kind}.`);
+  }
+}
+
+interface Kind<T extends BoxValue> {
+  readonly name: string;
+  matches(value: BoxValue): value is T;
+}
+
+const TEXT: Kind<string> = { name: 'a text', matches: (value): value is string => typeof value === 'string' };
+const BOOLEAN: Kind<boolean> = { name: 'a boolean', matches: (value): value is boolean => typeof value === 'boolean' };
+const INTEGER: Kind<number> = { name: 'an integer', matches: (value): value is number => Number.isInteger(value) };
+
 let store: KeyValueStore | undefined;
 
 function box(): KeyValueFile {
@@ -25,10 +51,24 @@ function read(key: string, defaultValue: BoxValue): BoxValue {
   return box().get(key, defaultValue);
 }
 
-function readText(key: string, defaultValue: string): string {
+function readAs<T extends BoxValue>(key: string, defaultValue: T, kind: Kind<T>): T {
   const value = read(key, defaultValue);
-  if (typeof value !== 'string') throw new TypeError(`The setting "${key}" is not a text.`);
+  if (!kind.matches(value)) throw new SettingKindError(key, kind.name);
   return value;
+}
+
+/** The stored server record, or null while nothing has been selected. */
+function readSelection(): Config | null {
+  const text = readAs(KEY.selectedConfig, NOTHING_SELECTED, TEXT);
+  if (text.includes(NOTHING_SELECTED)) return null;
+  let stored: unknown;
+  try {
+    stored = parseExactJson(text);
+  } catch {
+    stored = undefined;
+  }
+  if (!isJsonObject(stored)) throw new SettingKindError(KEY.selectedConfig, 'a server record');
+  return Config.fromJson(stored);
 }
 
 /** Stores at once for every later read; the file write goes on in the background. */
@@ -42,6 +82,17 @@ function write(key: string, value: BoxValue): void {
 export class DataBase {
   private constructor() {}
 
+  /**
+   * Reads in the kind that the state objects use; a value of another kind
+   * (only a foreign box file holds one) fails with a `SettingKindError`.
+   */
+  static readonly checked = {
+    port: (): number => readAs(KEY.port, DEFAULT_PORT, INTEGER),
+    dns: (): string => readAs(KEY.dns, DEFAULT_DNS, TEXT),
+    proxyOnly: (): boolean => readAs(KEY.proxy, false, BOOLEAN),
+    selection: readSelection,
+  } as const;
+
   /** Opens the box "database" in `keyValueStore`, which start-up has pointed at the documents directory. */
   static async init(keyValueStore: KeyValueStore): Promise<void> {
     await keyValueStore.open(BOX);
@@ -49,7 +100,7 @@ export class DataBase {
   }
 
   static getSelectedConfig(): BoxValue {
-    return read(KEY.selectedConfig, '{}');
+    return read(KEY.selectedConfig, NOTHING_SELECTED);
   }
 
   static updateSelectedConfig(json: string): void {
@@ -57,7 +108,7 @@ export class DataBase {
   }
 
   static getLastConfig(): string {
-    return readText(KEY.lastConfig, '');
+    return readAs(KEY.lastConfig, '', TEXT);
   }
 
   static updateLastConfig(link: string): void {
@@ -65,11 +116,11 @@ export class DataBase {
   }
 
   static getDns(): BoxValue {
-    return read(KEY.dns, '8.8.8.8');
+    return read(KEY.dns, DEFAULT_DNS);
   }
 
   static getPort(): BoxValue {
-    return read(KEY.port, 10890);
+    return read(KEY.port, DEFAULT_PORT);
   }
 
   static isProxyOnly(): BoxValue {
@@ -81,7 +132,7 @@ export class DataBase {
   }
 
   static getBlockAppList(): string {
-    return readText(KEY.appBlockList, '');
+    return readAs(KEY.appBlockList, '', TEXT);
   }
 
   static updateBlockAppList(list: string): void {
@@ -89,9 +140,7 @@ export class DataBase {
   }
 
   static getBlockAppEnabled(): boolean {
-    const value = read(KEY.appBlockEnabled, false);
-    if (typeof value !== 'boolean') throw new TypeError(`The setting "${KEY.appBlockEnabled}" is not a boolean.`);
-    return value;
+    return readAs(KEY.appBlockEnabled, false, BOOLEAN);
   }
 
   static updateBlockAppEnabled(value: boolean): void {

@@ -1,115 +1,47 @@
 // The connection controller over the development host's engine service, with
-// the real engine, demo servers and settings in a real box file.
+// the real engine, loopback servers and settings in a real box file.
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 
 import { freePort } from '../../host/ports';
-import { stopAllProcesses } from '../../host/processes';
-import { uriLink, vmessLink } from '../../demo/shareLinks';
+import { uriLink } from '../../host/shareLinks';
 import { socksFetch } from '../../host/socksFetch';
-import { PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from '../../demo/targetSite';
-import { hostPerTest, startVmessServer, type Host, type VmessServer } from '../../host/testing/engineHarness';
-import type { ChannelTransport } from '../platform/channels';
-import { nodeFiles } from '../platform/nodeFiles';
-import { createNodeResolver } from '../platform/nodeResolver';
+import { PAGE_BODY, PAGE_PATH } from '../../host/targetSite';
+import type { Host } from '../../host/testing/engineHarness';
+import { documentOf } from '../linkconfig/testing/links';
+import { PlatformError } from '../platform/channels';
 import { HostLookupError, type Resolver } from '../platform/resolver';
-import { KeyValueStore } from '../store';
-import { tempDirPerTest } from '../testing/tempDir';
 import { DataBase } from './dataBase';
-import { setDebugLogSink } from '../lib/debugLog';
-import { VpnNotifier } from './vpnNotifier';
+import { captureDebugLogPerTest } from './testing/debugLogCapture';
+import { answering, controllerOn, documentsOf, engineNetworkPerFile, argumentsOf, methodsCalled } from './testing/engineRig';
+import { loopbackLinks } from './testing/links';
+import { settingsBoxPerTest } from './testing/settingsBox';
+import { untilAnnounced } from './testing/waits';
+import type { VpnNotifier } from './vpnNotifier';
 
-const WAIT_MS = 10_000;
-const tempDir = tempDirPerTest('vpn-');
-let store: KeyValueStore;
-let site: TargetSite;
-let servers: [VmessServer, VmessServer];
-let logged: string[];
-let restoreLog: ReturnType<typeof setDebugLogSink>;
+const network = engineNetworkPerFile();
+const settings = settingsBoxPerTest('vpn-');
+const log = captureDebugLogPerTest();
+const links = loopbackLinks((...texts) => log().keepOut(...texts));
 const parked: Server[] = [];
 
-beforeAll(async () => {
-  site = await startTargetSite();
-  servers = [await startVmessServer(), await startVmessServer()];
-});
-
-afterAll(async () => {
-  await stopAllProcesses();
-  await site?.close();
-});
-
-beforeEach(async () => {
-  store = new KeyValueStore(nodeFiles);
-  store.initialize(tempDir());
-  await DataBase.init(store);
-  logged = [];
-  restoreLog = setDebugLogSink((line) => logged.push(line));
-});
-
-afterEach(async () => {
-  setDebugLogSink(restoreLog);
-  await store.lookup('database').close();
+afterEach(() => {
   for (const server of parked.splice(0)) server.close();
 });
 
-const host = hostPerTest(() => ({ probeUrl: `http://127.0.0.1:${site.port}${PAGE_PATH}`, statusIntervalMs: 200 }));
-
-const vmessTo = (port: number, id: string, name = 'demo') =>
-  vmessLink({ v: '2', ps: name, add: '127.0.0.1', port, id, aid: 0, net: 'tcp', type: 'none', tls: '' });
-const linkTo = (server: VmessServer, name?: string) => vmessTo(server.engine.port, server.id, name);
-
-/** A foreign value in the box, as an older build or the operator may have left it. */
-const storeSetting = (key: string, value: string | number | boolean) => store.lookup('database').put(key, value);
-
-function controller(h: Host, edge: { channels?: ChannelTransport; resolver?: Resolver } = {}): VpnNotifier {
-  return new VpnNotifier({ channels: edge.channels ?? h.recorder, resolver: edge.resolver ?? createNodeResolver() });
-}
-
-/** Resolves once `ok` holds after some announcement (or already); bounded. */
-function until(vpn: VpnNotifier, ok: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (ok()) return resolve();
-    const timer = setTimeout(() => {
-      remove();
-      reject(new Error(`not ${what} within ${WAIT_MS} ms`));
-    }, WAIT_MS);
-    const remove = vpn.addListener(() => {
-      if (!ok()) return;
-      clearTimeout(timer);
-      remove();
-      resolve();
-    });
-  });
-}
-
-const methods = (h: Host) => h.recorder.calls.map((call) => call.method);
-const startArguments = (h: Host) => h.recorder.calls.filter((call) => call.method === 'startV2Ray').map((call) => call.args as Record<string, unknown>);
+const linkTo = (index: 0 | 1, name?: string) => links.linkTo(network.servers[index], name);
+const loggedAs = (operation: string) => log().lines.filter((line) => line.startsWith(`${operation} failed`));
 
 /** A controller connected through the first server, with a free local port and a loopback DNS server stored. */
-async function connectedWithStoredSettings(h: Host): Promise<{ vpn: VpnNotifier; port: number }> {
-  const vpn = controller(h);
+async function connectedWithStoredSettings(h: Host, vpn = controllerOn(h)): Promise<{ vpn: VpnNotifier; port: number }> {
   await vpn.init();
   const port = await freePort();
-  await storeSetting('port', port);
-  await storeSetting('dns', '127.0.0.1');
-  await vpn.setConfig(linkTo(servers[0]));
+  await settings.put('port', port);
+  await settings.put('dns', '127.0.0.1');
+  await vpn.setConfig(linkTo(0));
   await vpn.connect();
-  await until(vpn, () => vpn.isConnected, 'connected');
+  await untilAnnounced(vpn, () => vpn.isConnected, 'connected');
   return { vpn, port };
-}
-
-/** The host's channels, with the permission question answered by `answer` (which may still ask the host). */
-function answeringPermission(h: Host, answer: (ask: () => Promise<unknown>) => Promise<unknown>): ChannelTransport {
-  const inner = h.recorder;
-  return {
-    hasMessageHandler: (channel) => inner.hasMessageHandler(channel),
-    send: (channel, message) => inner.send(channel, message),
-    listen: (channel, args, listener) => inner.listen(channel, args, listener),
-    invoke: (channel, method, args) => {
-      const ask = () => inner.invoke(channel, method, args);
-      return method === 'requestPermission' ? answer(ask) : ask();
-    },
-  };
 }
 
 /** A port that accepts connections and never answers. */
@@ -122,92 +54,87 @@ async function silentPort(): Promise<number> {
 
 describe('VpnNotifier', () => {
   test('a first start with nothing stored restores no link, and connect then does nothing', async () => {
-    const h = host();
-    const vpn = controller(h);
+    const h = network.host();
+    const vpn = controllerOn(h);
     await vpn.init();
     await vpn.init();
     await vpn.connect();
     expect(vpn.engine).toBeDefined();
     expect(vpn.shareLink).toBeUndefined();
     // The harness's own bridge initialised once, the controller once, and no more.
-    expect(methods(h)).toEqual(['initializeV2Ray', 'initializeV2Ray']);
+    expect(methodsCalled(h)).toEqual(['initializeV2Ray', 'initializeV2Ray']);
   });
 
   test('setConfig while disconnected stores the link, applies the stored port and DNS, and measures the delay', async () => {
-    const h = host();
-    const vpn = controller(h);
+    const h = network.host();
+    const vpn = controllerOn(h);
     await vpn.init();
     const port = await freePort();
-    await storeSetting('port', port);
-    await storeSetting('dns', '127.0.0.1');
+    await settings.put('port', port);
+    await settings.put('dns', '127.0.0.1');
     const testing: boolean[] = [];
     vpn.addListener(() => testing.push(vpn.isTesting));
 
-    const link = linkTo(servers[0]);
+    const link = linkTo(0);
     await vpn.setConfig(link);
-    await until(vpn, () => !vpn.isTesting, 'done testing');
+    await untilAnnounced(vpn, () => !vpn.isTesting, 'done testing');
 
     expect(DataBase.getLastConfig()).toBe(link);
-    const document = JSON.parse(vpn.shareLink!.documentText()) as { inbounds: { port: number }[]; dns: unknown };
+    const document = documentOf(vpn.shareLink!.documentText());
     expect(document.inbounds[0]!.port).toBe(port);
     expect(document.dns).toEqual({ servers: ['127.0.0.1'] });
     expect(testing).toEqual([true, false]);
     expect(vpn.delay).toBeGreaterThanOrEqual(0);
-    expect(methods(h)).not.toContain('startV2Ray');
+    expect(methodsCalled(h)).not.toContain('startV2Ray');
   });
 
   test('connects with the block list and proxy-only flag, carries traffic, resolves the address, and disconnects', async () => {
-    const h = host();
-    const vpn = controller(h);
+    const h = network.host();
+    const vpn = controllerOn(h);
     await vpn.init();
     const port = await freePort();
-    await storeSetting('port', port);
+    await settings.put('port', port);
     DataBase.updateBlockAppEnabled(true);
     DataBase.updateBlockAppList('com.example.mail/org.sample.music');
     DataBase.putProxyOnly(true);
-    await vpn.setConfig(linkTo(servers[0], 'Frankfurt'));
+    await vpn.setConfig(linkTo(0, 'Frankfurt'));
 
     await vpn.connect();
-    await until(vpn, () => vpn.isConnected, 'connected');
-    const [args] = startArguments(h);
+    await untilAnnounced(vpn, () => vpn.isConnected, 'connected');
+    const [args] = argumentsOf(h, 'startV2Ray');
     expect(Object.keys(args!)).toEqual(['remark', 'config', 'blocked_apps', 'bypass_subnets', 'proxy_only']);
     expect(args).toMatchObject({ remark: 'Frankfurt', blocked_apps: ['com.example.mail', 'org.sample.music'], bypass_subnets: null, proxy_only: true });
     expect(vpn.ip).toBe('127.0.0.1');
-    expect((await socksFetch(port, { address: '127.0.0.1', port: site.port, path: PAGE_PATH })).body).toEqual(PAGE_BODY);
+    expect((await socksFetch(port, { address: '127.0.0.1', port: network.site.port, path: PAGE_PATH })).body).toEqual(PAGE_BODY);
 
     await vpn.disconnect();
-    await until(vpn, () => !vpn.isConnected && vpn.status.state === 'DISCONNECTED', 'disconnected');
+    await untilAnnounced(vpn, () => !vpn.isConnected && vpn.status.state === 'DISCONNECTED', 'disconnected');
   });
 
   test('a new link while connected stops, then starts with the new link and the stored port and DNS', async () => {
-    const h = host();
+    const h = network.host();
     const { vpn, port } = await connectedWithStoredSettings(h);
     const before = h.recorder.calls.length;
 
-    await vpn.setConfig(linkTo(servers[1]));
-    await until(vpn, () => startArguments(h).length === 2, 'started again');
-    expect(methods(h).slice(before).filter((m) => m !== 'getServerDelay')).toEqual(['stopV2Ray', 'requestPermission', 'startV2Ray']);
-    const document = JSON.parse(startArguments(h)[1]!.config as string) as {
-      inbounds: { port: number }[];
-      dns: unknown;
-      outbounds: { settings?: { vnext?: { port: number }[] } }[];
-    };
+    await vpn.setConfig(linkTo(1));
+    await untilAnnounced(vpn, () => argumentsOf(h, 'startV2Ray').length === 2, 'started again');
+    expect(methodsCalled(h).slice(before).filter((m) => m !== 'getServerDelay')).toEqual(['stopV2Ray', 'requestPermission', 'startV2Ray']);
+    const document = documentsOf(h)[1]!;
     expect(document.inbounds[0]!.port).toBe(port);
     expect(document.dns).toEqual({ servers: ['127.0.0.1'] });
-    expect(document.outbounds[0]!.settings!.vnext![0]!.port).toBe(servers[1].engine.port);
+    expect(document.outbounds[0].settings!.vnext![0]!.port).toBe(network.servers[1].engine.port);
 
-    await until(vpn, () => vpn.isConnected, 'connected again');
-    expect((await socksFetch(port, { address: '127.0.0.1', port: site.port, path: PAGE_PATH })).body).toEqual(PAGE_BODY);
+    await untilAnnounced(vpn, () => vpn.isConnected, 'connected again');
+    expect((await socksFetch(port, { address: '127.0.0.1', port: network.site.port, path: PAGE_PATH })).body).toEqual(PAGE_BODY);
     await vpn.disconnect();
   });
 
   test('every status event replaces the status and announces, identical ones too', async () => {
-    const h = host();
-    const vpn = controller(h);
+    const vpn = controllerOn(network.host());
     const seen: string[] = [];
     vpn.addListener(() => seen.push(`${vpn.status.state}/${vpn.isConnected}`));
     await vpn.init();
-    await until(vpn, () => seen.length >= 3, 'three reports');
+    await untilAnnounced(vpn, () => seen.length >= 3, 'three reports');
     expect(seen.slice(0, 3)).toEqual(['DISCONNECTED/false', 'DISCONNECTED/false', 'DISCONNECTED/false']);
   });
 
@@ -217,7 +144,7 @@ describe('VpnNotifier', () => {
     [true, 'com.a/com.b', ['com.a', 'com.b']],
     [true, 'only.one', ['only.one']],
   ])('block list enabled %s with %j gives %j', async (enabled, list, expected) => {
-    const vpn = controller(host());
+    const vpn = controllerOn(network.host());
     DataBase.updateBlockAppEnabled(enabled);
     DataBase.updateBlockAppList(list);
     expect(vpn.getBlockApp()).toEqual(expected);
@@ -226,39 +153,71 @@ describe('VpnNotifier', () => {
 
 describe('VpnNotifier when things fail', () => {
   test('a link that does not parse is stored, keeps the previous link, and is logged once without the link', async () => {
-    const h = host();
-    const vpn = controller(h);
+    const vpn = controllerOn(network.host());
     await vpn.init();
-    const good = linkTo(servers[0]);
-    await vpn.setConfig(good);
+    await vpn.setConfig(linkTo(0));
     const previous = vpn.shareLink;
     const secret = randomUUID();
+    log().keepOut(secret);
     await vpn.setConfig(`vless:/${secret}@nowhere`);
     expect(DataBase.getLastConfig()).toBe(`vless:/${secret}@nowhere`);
     expect(vpn.shareLink).toBe(previous);
-    expect(logged.filter((line) => line.startsWith('Using the server failed'))).toEqual(['Using the server failed: url is invalid']);
-    expect(logged.join('\n')).not.toContain(secret);
+    expect(loggedAs('Using the server')).toEqual(['Using the server failed: url is invalid']);
+    log().expectNothingKeptOut();
+  });
+
+  // Only a foreign box file holds such values; the link in use stays, and nothing is started or probed with them.
+  test.each([
+    { key: 'port', value: '1080', stored: 'the text "1080"', message: 'The setting "port" is not an integer.' },
+    { key: 'port', value: 1080.5, stored: '1080.5', message: 'The setting "port" is not an integer.' },
+    { key: 'port', value: 70000, stored: '70000', message: 'not a port: 70000' },
+    { key: 'port', value: 0, stored: '0', message: 'not a port: 0' },
+    { key: 'dns', value: 53, stored: 'the number 53', message: 'The setting "dns" is not a text.' },
+  ])('a stored $key of $stored is refused by setConfig and logged once', async ({ key, value, message }) => {
+    const h = network.host();
+    const vpn = controllerOn(h);
+    await vpn.init();
+    await vpn.setConfig(linkTo(0));
+    await untilAnnounced(vpn, () => !vpn.isTesting, 'done testing');
+    const previous = vpn.shareLink;
+    const before = h.recorder.calls.length;
+
+    await settings.put(key, value);
+    await vpn.setConfig(linkTo(1));
+    expect(vpn.shareLink).toBe(previous);
+    expect(methodsCalled(h).slice(before)).toEqual([]);
+    expect(loggedAs('Using the server')).toEqual([`Using the server failed: ${message}`]);
+  });
+
+  test('a stored proxy-only flag that is not a boolean ends connect before the start, logged once', async () => {
+    const h = network.host();
+    const vpn = controllerOn(h);
+    await vpn.init();
+    await vpn.setConfig(linkTo(0));
+    await settings.put('proxy', 'yes');
+    await vpn.connect();
+    expect(methodsCalled(h)).not.toContain('startV2Ray');
+    expect(loggedAs('Connecting')).toEqual(['Connecting failed: The setting "proxy" is not a boolean.']);
   });
 
   test.each([
-    ['a dead server', async () => vmessTo(await freePort(), servers[0].id)],
-    ['a server that never answers', async () => vmessTo(await silentPort(), servers[0].id)],
+    ['a dead server', async () => links.vmessTo(await freePort(), network.servers[0].id)],
+    ['a server that never answers', async () => links.vmessTo(await silentPort(), network.servers[0].id)],
     ['a document the engine service refuses', async () => uriLink({ scheme: 'vless', userInfo: randomUUID(), host: '127.0.0.1', port: 1, params: { type: 'grpc' } })],
   ])('the delay of %s is -1 and testing ends', async (_name, link) => {
-    const vpn = controller(host());
+    const vpn = controllerOn(network.host());
     await vpn.init();
     await vpn.setConfig(await link());
-    await until(vpn, () => !vpn.isTesting && vpn.delay !== 0, 'done testing');
+    await untilAnnounced(vpn, () => !vpn.isTesting && vpn.delay !== 0, 'done testing');
     expect(vpn.delay).toBe(-1);
   });
 
   test('a refused permission starts nothing and announces nothing, but the address is still resolved', async () => {
-    const h = host();
-    const refusing = answeringPermission(h, async () => false);
-    const vpn = controller(h, { channels: refusing });
+    const h = network.host();
+    const vpn = controllerOn(h, { channels: answering(h, 'requestPermission', async () => false) });
     await vpn.init();
-    await vpn.setConfig(linkTo(servers[0]));
-    await until(vpn, () => !vpn.isTesting, 'done testing');
+    await vpn.setConfig(linkTo(0));
+    await untilAnnounced(vpn, () => !vpn.isTesting, 'done testing');
     // Status reports announce too; count only the announcements that came without one.
     let ownAnnouncements = 0;
     let status = vpn.status;
@@ -267,86 +226,102 @@ describe('VpnNotifier when things fail', () => {
       status = vpn.status;
     });
     await vpn.connect();
-    expect(methods(h)).not.toContain('startV2Ray');
+    expect(methodsCalled(h)).not.toContain('startV2Ray');
     expect(ownAnnouncements).toBe(0);
     expect(vpn.ip).toBe('127.0.0.1');
   });
 
   test('a failed start is logged, and the address is not resolved', async () => {
-    const h = host();
-    const vpn = controller(h);
+    const vpn = controllerOn(network.host());
     await vpn.init();
     const taken = await silentPort();
-    await storeSetting('port', taken);
-    await vpn.setConfig(linkTo(servers[0]));
+    await settings.put('port', taken);
+    await vpn.setConfig(linkTo(0));
     await vpn.connect();
     expect(vpn.isConnected).toBe(false);
     expect(vpn.ip).toBe('');
-    expect(logged.filter((line) => line.startsWith('Connecting failed'))).toHaveLength(1);
-    expect(logged.join('\n')).not.toContain(servers[0].id);
+    expect(loggedAs('Connecting')).toHaveLength(1);
+    log().expectNothingKeptOut();
+  });
+
+  test('a new link while connected, when the engine does not stop, starts and probes nothing and is logged once', async () => {
+    const h = network.host();
+    let stops = 0;
+    const failingStop = answering(h, 'stopV2Ray', async () => {
+      stops++;
+      throw new PlatformError('stop-failed', 'The engine service could not stop.');
+    });
+    const { vpn } = await connectedWithStoredSettings(h, controllerOn(h, { channels: failingStop }));
+    const calls = h.recorder.calls.length;
+    const lines = log().lines.length;
+
+    await vpn.setConfig(linkTo(1));
+    expect(stops).toBe(1);
+    // Whatever setConfig would start begins its first channel call before setConfig returns.
+    expect(methodsCalled(h).slice(calls)).toEqual([]);
+    expect(log().lines.slice(lines)).toEqual(['Using the server failed: The engine service could not stop.']);
+    expect(vpn.isConnected).toBe(true);
   });
 
   test.each([
     ['does not resolve', async (host: string): Promise<string[]> => Promise.reject(new HostLookupError(host, 'ENOTFOUND'))],
     ['resolves to nothing', async (): Promise<string[]> => []],
   ])('a server name that %s keeps the previous address and is logged', async (_name, failingLookup) => {
-    const h = host();
+    const h = network.host();
     let lookup: Resolver['lookup'] = async () => ['192.0.2.7'];
-    const vpn = controller(h, { resolver: { lookup: (name) => lookup(name) } });
+    const vpn = controllerOn(h, { resolver: { lookup: (name) => lookup(name) } });
     await vpn.init();
-    await vpn.setConfig(linkTo(servers[0]));
+    await vpn.setConfig(linkTo(0));
     await vpn.connect();
     expect(vpn.ip).toBe('192.0.2.7');
 
     lookup = failingLookup;
     await vpn.connect();
-    await until(vpn, () => vpn.isConnected, 'connected');
+    await untilAnnounced(vpn, () => vpn.isConnected, 'connected');
     expect(vpn.ip).toBe('192.0.2.7');
-    expect(logged.filter((line) => line.startsWith('Connecting failed'))).toHaveLength(1);
+    expect(loggedAs('Connecting')).toHaveLength(1);
     await vpn.disconnect();
   });
 });
 
 describe('VpnNotifier when operations overlap', () => {
   test('a link chosen while the permission is asked is the one that starts', async () => {
-    const h = host();
+    const h = network.host();
     let grant!: () => void;
     const asked = new Promise<void>((resolve) => (grant = resolve));
-    const slowPermission = answeringPermission(h, async (ask) => {
+    const slowPermission = answering(h, 'requestPermission', async (ask) => {
       await asked;
       return ask();
     });
-    const vpn = controller(h, { channels: slowPermission });
+    const vpn = controllerOn(h, { channels: slowPermission });
     await vpn.init();
-    await vpn.setConfig(linkTo(servers[0]));
+    await vpn.setConfig(linkTo(0));
     const connecting = vpn.connect();
-    await vpn.setConfig(linkTo(servers[1]));
+    await vpn.setConfig(linkTo(1));
     grant();
     await connecting;
-    const document = JSON.parse(startArguments(h)[0]!.config as string) as { outbounds: { settings?: { vnext?: { port: number }[] } }[] };
-    expect(document.outbounds[0]!.settings!.vnext![0]!.port).toBe(servers[1].engine.port);
+    expect(documentsOf(h)[0]!.outbounds[0].settings!.vnext![0]!.port).toBe(network.servers[1].engine.port);
     await vpn.disconnect();
   });
 
   test('links changed quickly while connected always start with the stored port and DNS', async () => {
-    const h = host();
+    const h = network.host();
     const { vpn, port } = await connectedWithStoredSettings(h);
 
-    await Promise.all([vpn.setConfig(linkTo(servers[1])), vpn.setConfig(linkTo(servers[0]))]);
-    await until(vpn, () => startArguments(h).length >= 3 && vpn.isConnected, 'started again');
-    for (const args of startArguments(h)) {
-      const document = JSON.parse(args.config as string) as { inbounds: { port: number }[]; dns: unknown };
+    await Promise.all([vpn.setConfig(linkTo(1)), vpn.setConfig(linkTo(0))]);
+    await untilAnnounced(vpn, () => argumentsOf(h, 'startV2Ray').length >= 3 && vpn.isConnected, 'started again');
+    for (const document of documentsOf(h)) {
       expect([document.inbounds[0]!.port, document.dns]).toEqual([port, { servers: ['127.0.0.1'] }]);
     }
     await vpn.disconnect();
   });
 
   test('an older probe that answers late does not overwrite the delay of the link in use', async () => {
-    const vpn = controller(host());
+    const vpn = controllerOn(network.host());
     await vpn.init();
-    await vpn.setConfig(vmessTo(await silentPort(), servers[0].id));
-    await vpn.setConfig(linkTo(servers[0]));
-    await until(vpn, () => !vpn.isTesting, 'done testing');
+    await vpn.setConfig(links.vmessTo(await silentPort(), network.servers[0].id));
+    await vpn.setConfig(linkTo(0));
+    await untilAnnounced(vpn, () => !vpn.isTesting, 'done testing');
     const measured = vpn.delay;
     expect(measured).toBeGreaterThanOrEqual(0);
     // The first probe gives up at its time limit; its -1 must be dropped.
@@ -355,21 +330,20 @@ describe('VpnNotifier when operations overlap', () => {
   });
 
   test('a listener that throws neither stops the others nor the operation', async () => {
-    const h = host();
-    const vpn = controller(h);
+    const vpn = controllerOn(network.host());
     let told = 0;
     vpn.addListener(() => {
       throw new Error('broken screen');
     });
     vpn.addListener(() => told++);
     await vpn.init();
-    await vpn.setConfig(linkTo(servers[0]));
+    await vpn.setConfig(linkTo(0));
     await vpn.connect();
-    await until(vpn, () => vpn.isConnected, 'connected');
+    await untilAnnounced(vpn, () => vpn.isConnected, 'connected');
     expect(told).toBeGreaterThan(0);
     expect(vpn.ip).toBe('127.0.0.1');
-    expect(logged).toContain('A listener failed: broken screen');
-    expect(logged.filter((line) => line.startsWith('Connecting failed'))).toEqual([]);
+    expect(log().lines).toContain('A listener failed: broken screen');
+    expect(loggedAs('Connecting')).toEqual([]);
     await vpn.disconnect();
   });
 });

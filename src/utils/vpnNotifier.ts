@@ -38,13 +38,13 @@ function logFailure(operation: string, error: unknown): void {
  * the current server's delay and numeric address.
  */
 export class VpnNotifier extends Observable {
-  engine: EngineBridge | undefined;
-  status: EngineStatus = INITIAL_STATUS;
-  shareLink: ShareLink | undefined;
-  isConnected = false;
-  delay = 0;
-  isTesting = false;
-  ip = '';
+  private engineBridge: EngineBridge | undefined;
+  private lastStatus: Readonly<EngineStatus> = INITIAL_STATUS;
+  private link: ShareLink | undefined;
+  private connected = false;
+  private measured = 0;
+  private testing = false;
+  private address = '';
   /** Only the latest probe may set `delay`: an older one answers for a link no longer in use. */
   private probe = 0;
 
@@ -52,10 +52,44 @@ export class VpnNotifier extends Observable {
     super();
   }
 
+  /** The engine service's handle, from `init` on. */
+  get engine(): EngineBridge | undefined {
+    return this.engineBridge;
+  }
+
+  /** The engine service's last report. */
+  get status(): Readonly<EngineStatus> {
+    return this.lastStatus;
+  }
+
+  /** The link in use, with the stored port and DNS server applied. */
+  get shareLink(): ShareLink | undefined {
+    return this.link;
+  }
+
+  /** Whether the service's last report said "CONNECTED". */
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  /** The last measured delay of the link in use, in milliseconds; -1 when none could be measured. */
+  get delay(): number {
+    return this.measured;
+  }
+
+  get isTesting(): boolean {
+    return this.testing;
+  }
+
+  /** The numeric address of the link's server, found when connecting. */
+  get ip(): string {
+    return this.address;
+  }
+
   async init(): Promise<void> {
-    if (this.engine !== undefined) return;
+    if (this.engineBridge !== undefined) return;
     // Created before the first wait: the catalogue may ask for it at once.
-    const engine = (this.engine = new EngineBridge(this.edge.channels, (status) => this.onStatus(status)));
+    const engine = (this.engineBridge = new EngineBridge(this.edge.channels, (status) => this.onStatus(status)));
     try {
       await engine.initializeEngine();
       const last = DataBase.getLastConfig();
@@ -71,15 +105,13 @@ export class VpnNotifier extends Observable {
       const parsed = parseShareLink(link);
       // Port and DNS go in before the link is in use: a connect that is under
       // way may build its document from it at any moment.
-      const port = DataBase.getPort();
-      if (typeof port !== 'number') throw new TypeError('The stored port is not a number.');
-      parsed.setInboundPort(port);
-      const dns = DataBase.getDns();
-      if (typeof dns !== 'string') throw new TypeError('The stored DNS server is not a text.');
-      parsed.setDnsServers([dns]);
-      this.shareLink = parsed;
-      if (this.isConnected) {
-        await this.disconnect();
+      parsed.setInboundPort(DataBase.checked.port());
+      parsed.setDnsServers([DataBase.checked.dns()]);
+      this.link = parsed;
+      if (this.connected) {
+        // The old engine holds the tunnel until it has stopped: when it does
+        // not stop, nothing may be started or probed beside it.
+        await this.requireEngine().stop();
         void this.connect();
       }
       void this.getDelay();
@@ -89,23 +121,23 @@ export class VpnNotifier extends Observable {
   }
 
   async connect(): Promise<void> {
-    if (this.shareLink === undefined) return;
+    if (this.link === undefined) return;
     try {
       const engine = this.requireEngine();
       const granted = await engine.askPermission();
       // The link in use now: another may have been chosen during the wait.
-      const link = this.shareLink;
+      const link = this.link;
       if (granted) {
         this.announce();
         await engine.start({
           remark: link.linkRemark(),
           config: link.documentText(),
           blockedApps: this.getBlockApp(),
-          proxyOnly: proxyOnly(),
+          proxyOnly: DataBase.checked.proxyOnly(),
         });
         this.announce();
       }
-      this.ip = await ConfigConverter.addressToIp(this.edge.resolver, link.serverAddress());
+      this.address = await ConfigConverter.addressToIp(this.edge.resolver, link.serverAddress());
     } catch (error) {
       logFailure('Connecting', error);
     }
@@ -120,15 +152,15 @@ export class VpnNotifier extends Observable {
   }
 
   async getDelay(): Promise<void> {
-    const link = this.shareLink;
+    const link = this.link;
     if (link === undefined) return;
     const probe = ++this.probe;
-    this.isTesting = true;
+    this.testing = true;
     this.announce();
-    const delay = await probeDelay(this.engine, () => link.documentText());
+    const delay = await probeDelay(this.engineBridge, () => link.documentText());
     if (probe !== this.probe) return;
-    this.delay = delay;
-    this.isTesting = false;
+    this.measured = delay;
+    this.testing = false;
     this.announce();
   }
 
@@ -140,12 +172,12 @@ export class VpnNotifier extends Observable {
   }
 
   private requireEngine(): EngineBridge {
-    return engineOf(this.engine);
+    return engineOf(this.engineBridge);
   }
 
   private onStatus(status: EngineStatus): void {
-    this.status = status;
-    this.isConnected = status.state === 'CONNECTED';
+    this.lastStatus = status;
+    this.connected = status.state === 'CONNECTED';
     this.announce();
   }
 }
@@ -166,10 +198,4 @@ export async function probeDelay(engine: EngineBridge | undefined, documentText:
     logFailure('Measuring the delay', error);
     return -1;
   }
-}
-
-function proxyOnly(): boolean {
-  const value = DataBase.isProxyOnly();
-  if (typeof value !== 'boolean') throw new TypeError('The stored proxy-only setting is not a boolean.');
-  return value;
 }

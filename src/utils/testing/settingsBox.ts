@@ -1,0 +1,51 @@
+// Test-only: the settings box "database" on real files, in a fresh temporary
+// directory per test, opened as start-up opens it.
+import { nodeFiles } from '../../platform/nodeFiles';
+import { KeyValueStore, type BoxValue } from '../../store';
+import { tempDirPerTest } from '../../testing/tempDir';
+import { DataBase } from '../dataBase';
+
+const BOX = 'database';
+
+export interface SettingsBox {
+  /** This test's documents directory. */
+  dir(): string;
+  /** Opens the box in the directory and points `DataBase` at it, as start-up does. */
+  open(): Promise<void>;
+  /** Closes the box and opens it again, as the next run of the app would. */
+  restart(): Promise<void>;
+  /** Stores a value of any kind, as a foreign box file may hold it; resolves once it is in the file. */
+  put(key: string, value: BoxValue): Promise<void>;
+}
+
+/** A settings box per test, opened before the test unless `opened` is false, closed after it. */
+export function settingsBoxPerTest(prefix: string, { opened = true } = {}): SettingsBox {
+  let store: KeyValueStore | undefined;
+  const close = async () => {
+    const open = store;
+    store = undefined;
+    await open?.lookup(BOX).close();
+  };
+  // Registered before the directory's own hooks, so that the box is closed before its directory goes.
+  afterEach(close);
+  const dir = tempDirPerTest(prefix);
+  const box: SettingsBox = {
+    dir,
+    async open() {
+      const next = new KeyValueStore(nodeFiles);
+      next.initialize(dir());
+      await DataBase.init(next);
+      store = next;
+    },
+    async restart() {
+      await close();
+      await box.open();
+    },
+    put(key, value) {
+      if (store === undefined) throw new Error('the settings box is not open');
+      return store.lookup(BOX).put(key, value);
+    },
+  };
+  if (opened) beforeEach(() => box.open());
+  return box;
+}
