@@ -8,6 +8,11 @@ export function vmessLink(body: VmessBody): string {
   return `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
 }
 
+/** A vmess link to a vmess-over-tcp server on 127.0.0.1, as the loopback servers serve it. */
+export function loopbackVmessLink(port: number, id: string, name = 'demo'): string {
+  return vmessLink({ v: '2', ps: name, add: '127.0.0.1', port, id, aid: 0, net: 'tcp', type: 'none', tls: '' });
+}
+
 /** Base64 of "first:second", as ss and socks links carry credentials in their user info. */
 export function base64Credentials(first: string, second: string): string {
   const encoded = Buffer.from(`${first}:${second}`).toString('base64');

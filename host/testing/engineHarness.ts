@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { RunningEngine } from '../engineProcess';
 import { launch } from '../processes';
 import { serverStream, startServer, vmessInbound } from '../serverInbounds';
-import { vmessLink } from '../shareLinks';
+import { loopbackVmessLink } from '../shareLinks';
 import { EngineBridge, type EngineStatus } from '../../src/engine/engineBridge';
 import { parseShareLink } from '../../src/linkconfig';
 import type { ChannelTransport } from '../../src/platform/channels';
@@ -166,9 +166,7 @@ export async function startVmessServer(): Promise<VmessServer> {
 
 /** The client document of a vmess share link to 127.0.0.1:serverPort. */
 export function vmessDocument(serverPort: number, localPort: number, id: string = randomUUID()): string {
-  const link = parseShareLink(
-    vmessLink({ v: '2', ps: 'demo vmess', add: '127.0.0.1', port: serverPort, id, aid: 0, net: 'tcp', type: 'none', tls: '' }),
-  );
+  const link = parseShareLink(loopbackVmessLink(serverPort, id, 'demo vmess'));
   link.setInboundPort(localPort);
   // Loopback only, should anything need resolving.
   link.setDnsServers(['127.0.0.1']);

@@ -1,13 +1,8 @@
 // Test-only: share links to servers on loopback.
 import { randomUUID } from 'node:crypto';
 
-import { uriLink, vmessLink } from '../../../host/shareLinks';
+import { loopbackVmessLink as loopbackVmess, uriLink } from '../../../host/shareLinks';
 import type { VmessServer } from '../../../host/testing/engineHarness';
-
-/** A vmess link to a vmess-over-tcp server on 127.0.0.1, as the demo servers serve it. */
-function loopbackVmess(port: number, id: string, name = 'demo'): string {
-  return vmessLink({ v: '2', ps: name, add: '127.0.0.1', port, id, aid: 0, net: 'tcp', type: 'none', tls: '' });
-}
 
 const DEAD_LINK_ATTEMPTS = 100;
 
