@@ -1,6 +1,6 @@
 // The launcher with the real engine: a port taken between picking it and the
 // engine binding it.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,8 @@ import path from 'node:path';
 import { EngineProcesses, type EngineLaunch } from './engineProcess';
 import type { JsonMap } from './json';
 import { freePort } from './ports';
-import { stopAllProcesses } from './processes';
+import { launch, stopAllProcesses } from './processes';
+import { enginesUnder } from './testing/engineHarness';
 
 let tempRoot: string;
 let occupied: Server;
@@ -68,5 +69,47 @@ describe('a port the engine finds taken', () => {
 
     await processes.stopAll();
     expect(await readdir(tempRoot)).toEqual([]);
+  });
+});
+
+describe('the engines of a host', () => {
+  const WAIT_MS = 10_000;
+
+  /** Polls `done` every 50 ms, for at most WAIT_MS. */
+  async function until(done: () => Promise<boolean>, what: string): Promise<void> {
+    for (const stop = Date.now() + WAIT_MS; Date.now() < stop; await new Promise((resolve) => setTimeout(resolve, 50))) {
+      if (await done()) return;
+    }
+    throw new Error(`${what} within ${WAIT_MS} ms`);
+  }
+
+  test('die with it when it is killed outright', async () => {
+    const root = await mkdtemp(path.join(tempRoot, 'killed-host-'));
+    const host = launch(process.execPath, ['--import', 'tsx', path.join(__dirname, 'testing', 'engineHostProcess.ts'), root]);
+    await host.waitForOutput(/^started$/m, WAIT_MS);
+    expect(await enginesUnder(root)).toHaveLength(1);
+
+    process.kill(host.pid!, 'SIGKILL');
+    await host.exited;
+    await until(async () => (await enginesUnder(root)).length === 0, 'the engine did not end with its host');
+  });
+
+  test('left behind by a host that is gone are removed before the next engine starts', async () => {
+    const root = await mkdtemp(path.join(tempRoot, 'stale-'));
+    // A pid above the kernel's limit of 2^22 is never alive; the unnamed one is an older build's.
+    const stale = ['vpnclient-engine-4194305-abc123', 'vpnclient-engine-Ab12Cd'];
+    const live = `vpnclient-engine-${process.pid}-keep01`;
+    for (const name of [...stale, live, 'unrelated']) await mkdir(path.join(root, name));
+
+    const processes = new EngineProcesses({ tempRoot: root, log: () => undefined });
+    const port = await freePort();
+    const { engine } = await processes.start(
+      async () => ({ document: twoInbounds(port, await freePort()), port, inbound: 'local proxy' as const }),
+      Date.now() + WAIT_MS,
+    );
+    const during = await readdir(root);
+    await engine.stop();
+    expect(during.filter((name) => stale.includes(name))).toEqual([]);
+    expect(during).toEqual(expect.arrayContaining([live, 'unrelated']));
   });
 });

@@ -3,7 +3,7 @@
 // that goes when the process does, so that whatever the engine writes by a
 // relative path stays private. A process counts as started once the inbound
 // named at launch serves.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -15,6 +15,9 @@ import { errorMessage } from '../src/lib/errorMessage';
 
 const ENGINE = 'v2ray';
 const DIRECTORY_PREFIX = 'vpnclient-engine-';
+// The owner's pid in the name tells a stale directory (its host has gone) from a live one.
+const OWN_PREFIX = `${DIRECTORY_PREFIX}${process.pid}-`;
+const OWNED = /^vpnclient-engine-(?:(\d+)-)?/;
 // Fresh ports can be taken by another program before the engine binds them.
 const START_ATTEMPTS = 3;
 const ADDRESS_IN_USE = /address already in use/;
@@ -89,6 +92,41 @@ const READINESS: Record<ReadyInbound, Readiness> = {
   'udp server': { name: 'server inbound', kind: 'udp', done: 'started', wait: started },
 };
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the engine directories under `root` whose host is no longer
+ * running, and those of builds that named no owner (which kept the document
+ * in a file there).
+ */
+async function sweepStaleDirectories(root: string, log: (line: string) => void): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch (error) {
+    log(`Could not look for stale engine directories in ${root}: ${errorMessage(error)}`);
+    return;
+  }
+  const stale = names.filter((name) => {
+    const match = OWNED.exec(name);
+    return match !== null && (match[1] === undefined || !isAlive(Number(match[1])));
+  });
+  await Promise.all(
+    stale.map((name) =>
+      rm(path.join(root, name), { recursive: true, force: true }).catch((error: unknown) =>
+        log(`Could not remove the stale engine directory ${name}: ${errorMessage(error)}`),
+      ),
+    ),
+  );
+}
+
 function lastLine(output: string): string {
   return output.trim().split('\n').pop() ?? '';
 }
@@ -99,8 +137,12 @@ export class EngineProcesses {
   private readonly tempRoot: string;
   private closed = false;
 
+  /** Directories that a host which is gone left behind, removed before the first engine starts. */
+  private readonly swept: Promise<void>;
+
   constructor(private readonly options: EngineProcessOptions) {
     this.tempRoot = options.tempRoot ?? tmpdir();
+    this.swept = sweepStaleDirectories(this.tempRoot, options.log);
   }
 
   /**
@@ -125,7 +167,8 @@ export class EngineProcesses {
     if (!(await portIsFree(port, readiness.kind))) {
       throw new EngineStartError(`The ${readiness.name} port 127.0.0.1:${port} is already in use by another program.`);
     }
-    const directory = await mkdtemp(path.join(this.tempRoot, DIRECTORY_PREFIX));
+    await this.swept;
+    const directory = await mkdtemp(path.join(this.tempRoot, OWN_PREFIX));
     const removeDirectory = () =>
       rm(directory, { recursive: true, force: true }).catch((error: unknown) =>
         this.options.log(`Could not remove the engine's private directory ${directory}: ${errorMessage(error)}`),
@@ -135,7 +178,8 @@ export class EngineProcesses {
       throw new EngineStartError('The engine service has been shut down.');
     }
 
-    const child = launch(ENGINE, ['-config', 'stdin:'], { input: JSON.stringify(document), env: this.options.env, cwd: directory });
+    // Dies with the host, however the host ends, so that no engine outlives it.
+    const child = launch(ENGINE, ['-config', 'stdin:'], { input: JSON.stringify(document), env: this.options.env, cwd: directory, dieWithParent: true });
     const ended = child.exited.then(async (status) => {
       await removeDirectory();
       this.live.delete(engine);

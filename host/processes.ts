@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 export interface ExitStatus {
   code: number | null;
@@ -8,6 +9,7 @@ export interface ExitStatus {
 
 /** A child process that this module tracks until it has exited. */
 export interface ManagedProcess {
+  readonly pid: number | undefined;
   readonly exited: Promise<ExitStatus>;
   hasExited(): boolean;
   /** Standard output and error, interleaved; only the latest part is kept. */
@@ -25,7 +27,16 @@ export interface LaunchOptions {
   input?: string;
   /** The working directory; this process's own by default. */
   cwd?: string;
+  /**
+   * Killed by the kernel when this process ends, however it ends (a crash or
+   * SIGKILL included), where the system can arrange it (Linux with setpriv).
+   */
+  dieWithParent?: boolean;
 }
+
+// util-linux's setpriv sets the parent-death signal and then runs the command in its place (same pid).
+const SETPRIV = '/usr/bin/setpriv';
+const hasSetpriv = process.platform === 'linux' && existsSync(SETPRIV);
 
 const OUTPUT_LIMIT = 64 * 1024;
 const TERM_GRACE_MS = 3_000;
@@ -65,7 +76,9 @@ export function describeExit(status: ExitStatus): string {
 
 /** Starts a tracked child process; stop it with `stop()` or `stopAllProcesses()`. */
 export function launch(command: string, args: readonly string[], options: LaunchOptions = {}): ManagedProcess {
-  const child = spawn(command, args, {
+  const [program, programArgs] =
+    options.dieWithParent && hasSetpriv ? [SETPRIV, ['--pdeathsig', 'KILL', '--', command, ...args]] : [command, args];
+  const child = spawn(program, programArgs, {
     cwd: options.cwd,
     env: { ...process.env, ...options.env },
     stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
@@ -100,6 +113,7 @@ export function launch(command: string, args: readonly string[], options: Launch
   }
 
   const handle: ManagedProcess = {
+    pid: child.pid,
     exited,
     hasExited: () => exitStatus !== undefined,
     output: () => captured,
