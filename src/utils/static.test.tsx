@@ -1,0 +1,71 @@
+// Each flag picture stands in as its file name, so a test sees which one a code shows.
+import { argbColor, CountryData, CustomColor } from './static';
+
+jest.mock('../../assets/images/png/uk.png', () => 'uk.png');
+jest.mock('../../assets/images/png/japan.png', () => 'japan.png');
+jest.mock('../../assets/images/png/turkey.png', () => 'turkey.png');
+jest.mock('../../assets/images/png/russia.png', () => 'russia.png');
+jest.mock('../../assets/images/png/poland.png', () => 'poland.png');
+jest.mock('../../assets/images/png/georgia.png', () => 'georgia.png');
+jest.mock('../../assets/images/png/france.png', () => 'france.png');
+jest.mock('../../assets/images/png/germany.png', () => 'germany.png');
+
+describe('CountryData', () => {
+  test.each([
+    ['uk', 'United kingdom', 'uk.png'],
+    ['ja', 'Japan', 'japan.png'],
+    ['tu', 'Turkey', 'turkey.png'],
+    ['ru', 'Russia', 'russia.png'],
+    ['po', 'Poland', 'poland.png'],
+    ['go', 'Georgia', 'georgia.png'],
+    ['fr', 'France', 'france.png'],
+    ['ge', 'Germany', 'germany.png'],
+    // Unknown codes, matched exactly: the United Kingdom.
+    ['de', 'United kingdom', 'uk.png'],
+    ['UK', 'United kingdom', 'uk.png'],
+    ['Ge', 'United kingdom', 'uk.png'],
+    [' ge', 'United kingdom', 'uk.png'],
+    ['', 'United kingdom', 'uk.png'],
+    // Names that every plain object carries.
+    ['constructor', 'United kingdom', 'uk.png'],
+    ['__proto__', 'United kingdom', 'uk.png'],
+    ['toString', 'United kingdom', 'uk.png'],
+  ])('%j shows as %s with %s', (code, name, picture) => {
+    expect(CountryData.name(code)).toBe(name);
+    expect(CountryData.flag(code)).toBe(picture);
+  });
+});
+
+describe('colours', () => {
+  test('the palette as colour strings', () => {
+    expect(CustomColor).toEqual({
+      text: '#081010ff',
+      blue: '#1a62f2ff',
+      backgroundDialog: '#19252aff',
+      greenLight: '#bbeeebff',
+      gold: '#fcc917ff',
+    });
+  });
+
+  test.each([
+    ['blue at 20%', 0xff1a62f2, 0.2, '#1a62f233'],
+    ['white at 50%', 0xffffffff, 0.5, '#ffffff80'],
+    ['half-clear black at 50%', 0x80000000, 0.5, '#00000040'],
+    ['a clear colour', 0x00abcdef, 1, '#abcdef00'],
+    ['text at 0%', 0xff081010, 0, '#08101000'],
+  ])('%s', (_name, argb, opacity, expected) => {
+    expect(argbColor(argb, opacity)).toBe(expected);
+  });
+
+  test.each([
+    ['a negative colour', -1, 1],
+    ['a colour over 32 bits', 0x100000000, 1],
+    ['a fractional colour', 1.5, 1],
+    ['a NaN colour', Number.NaN, 1],
+    ['a negative opacity', 0xff000000, -0.1],
+    ['an opacity over 1', 0xff000000, 1.1],
+    ['a NaN opacity', 0xff000000, Number.NaN],
+  ])('%s is refused', (_name, argb, opacity) => {
+    expect(() => argbColor(argb, opacity)).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,100 @@
+// The big connect switch: a pill-shaped track and a round knob with the power
+// symbol. It shows the value that its owner gives and only asks for the other
+// one; the owner rebuilds it once the state has really changed.
+import { MaterialIcons } from '@expo/vector-icons';
+import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { argbColor, CustomArgb, CustomColor } from '../utils/static';
+
+const WHITE = 0xffffffff;
+const PADDING = 8;
+const KNOB_MOVE_MS = 300;
+
+const OFF_TRACK = argbColor(CustomArgb.blue, 0.2);
+const KNOB_OFF = argbColor(WHITE, 0.5);
+const KNOB_ON = argbColor(WHITE);
+const CHEVRONS = [
+  { size: 24, color: argbColor(WHITE) },
+  { size: 18, color: argbColor(WHITE, 0.7) },
+  { size: 14, color: argbColor(WHITE, 0.3) },
+] as const;
+
+export interface CustomSwitchProps {
+  value: boolean;
+  onChanged: (value: boolean) => void;
+}
+
+export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
+  // Sizes follow the window at every build, so a rotation resizes the switch.
+  const { width } = useWindowDimensions();
+  const knob = width / 4 - 16;
+
+  // 0 where off is drawn, 1 where on is; a new value runs on from wherever it stands.
+  const [position] = useState(() => new Animated.Value(value ? 1 : 0));
+  useEffect(() => {
+    const move = Animated.timing(position, {
+      toValue: value ? 1 : 0,
+      duration: KNOB_MOVE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false, // a margin is layout, which the native driver cannot animate
+    });
+    move.start();
+    return () => move.stop();
+  }, [position, value]);
+
+  const press = () => {
+    // Tap feedback is a nicety: a device without it still switches.
+    impactAsync(ImpactFeedbackStyle.Medium).catch(() => {});
+    onChanged(!value);
+  };
+
+  return (
+    <View
+      testID="customSwitch.track"
+      style={[styles.track, { width: width / 2 - 16, height: width / 4, backgroundColor: value ? CustomColor.gold : OFF_TRACK }]}
+    >
+      {value && (
+        <View testID="customSwitch.chevrons" style={[styles.chevrons, { width: knob, height: knob }]}>
+          {CHEVRONS.map(({ size, color }) => (
+            <MaterialIcons key={size} name="chevron-left" size={size} color={color} />
+          ))}
+        </View>
+      )}
+      <Animated.View
+        testID="customSwitch.knob"
+        style={[
+          styles.knob,
+          {
+            width: knob,
+            height: knob,
+            marginLeft: position.interpolate({ inputRange: [0, 1], outputRange: [0, knob] }),
+            backgroundColor: position.interpolate({ inputRange: [0, 1], outputRange: [KNOB_OFF, KNOB_ON] }),
+          },
+        ]}
+      >
+        <Pressable
+          style={styles.knobFace}
+          android_ripple={{ color: argbColor(CustomArgb.text, 0.2) }}
+          onPress={press}
+          // The aria props reach both the phone's screen reader and the web page.
+          role="switch"
+          aria-checked={value}
+          aria-label="Connect"
+        >
+          <MaterialIcons name="power-settings-new" size={40} color="black" />
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { borderRadius: 100, padding: PADDING, flexDirection: 'row', alignItems: 'center' },
+  // Where the knob stands when off.
+  chevrons: { position: 'absolute', left: PADDING, top: PADDING, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // The clip keeps the ripple inside the circle.
+  knob: { borderRadius: 100, overflow: 'hidden' },
+  knobFace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
