@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -58,6 +58,68 @@ describe('the files channel', () => {
     await expect(files.exists(absolute)).rejects.toThrow(PlatformError);
     await expect(files.openAppend(absolute)).rejects.toThrow(PlatformError);
     await expect(files.rename(path.join(root, 'inside.box'), absolute)).rejects.toThrow(PlatformError);
+  });
+
+  describe('a path that leads out through a symbolic link, or holds a NUL', () => {
+    const SECRET = 'outside the data directory';
+    let outside: string;
+
+    beforeEach(async () => {
+      outside = await mkdtemp(path.join(tmpdir(), 'host-files-outside-'));
+      await writeFile(path.join(outside, 'secret.txt'), SECRET);
+      await symlink(outside, path.join(root, 'out'));
+      await symlink(path.join(outside, 'secret.txt'), path.join(root, 'secret'));
+      await symlink(path.join(outside, 'new.box'), path.join(root, 'dangling'));
+      await writeFile(path.join(root, 'inside.box'), 'inside');
+    });
+
+    afterEach(() => rm(outside, { recursive: true, force: true }));
+
+    const CALLS: [string, (target: string) => Record<string, unknown>][] = [
+      ['exists', (target) => ({ path: target })],
+      ['openRead', (target) => ({ path: target })],
+      ['openAppend', (target) => ({ path: target, truncate: true })],
+      ['makeDirectories', (target) => ({ path: target })],
+      ['tryLock', (target) => ({ path: target })],
+      ['delete', (target) => ({ path: target })],
+      ['rename', (target) => ({ from: '/ROOT/inside.box', to: target })],
+    ];
+    const TARGETS: [string, string, string][] = [
+      ['a file through a linked directory', '/ROOT/out/secret.txt', 'outside-data-directory'],
+      ['a new file through a linked directory', '/ROOT/out/new/deeper.box', 'outside-data-directory'],
+      ['a link to a file outside', '/ROOT/secret', 'outside-data-directory'],
+      ['a link to nothing outside', '/ROOT/dangling', 'outside-data-directory'],
+      ['a NUL byte', '/ROOT/inside.box\0.lock', 'bad-path'],
+    ];
+    const cases = CALLS.flatMap(([method, args]) => TARGETS.map(([what, target, code]) => ({ method, args, what, target, code })));
+
+    test.each(cases)('$method refuses $what and leaves both sides alone', async ({ method, args, target, code }) => {
+      const call = JSON.parse(JSON.stringify(args(target)).replaceAll('/ROOT', root)) as Record<string, unknown>;
+      await expect(transport.invoke(FILES_CHANNEL, method, call)).rejects.toMatchObject({ code, message: expect.any(String) });
+      expect(await readdir(outside)).toEqual(['secret.txt']);
+      expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe(SECRET);
+      expect(await readFile(path.join(root, 'inside.box'), 'utf8')).toBe('inside');
+    });
+
+    test('a link that stays inside the data directory is followed', async () => {
+      await mkdir(path.join(root, 'real'));
+      await symlink(path.join(root, 'real'), path.join(root, 'inner'));
+      const files = channelFiles(transport);
+      const file = await files.openAppend(path.join(root, 'inner', 'x.box'));
+      await file.write(0, new Uint8Array([1, 2]));
+      await file.close();
+      expect([...(await readFile(path.join(root, 'real', 'x.box')))]).toEqual([1, 2]);
+    });
+  });
+
+  test('a file whose opening was under way when the session closed is closed too', async () => {
+    const lockPath = path.join(root, 'database.lock');
+    const locking = transport.invoke(FILES_CHANNEL, 'tryLock', { path: lockPath });
+    await service.closeAll();
+    await expect(locking).rejects.toMatchObject({ code: 'session-closed' });
+    const lock = await nodeFiles.tryLock(lockPath);
+    expect(lock).not.toBeNull();
+    await lock?.release();
   });
 
   test('a box file larger than one read opens whole, in several reads', async () => {

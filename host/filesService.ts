@@ -1,3 +1,4 @@
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 import { Base64Error, decodeBase64, encodeBase64 } from '../src/lib/base64';
@@ -34,10 +35,51 @@ function base64Data(value: unknown): Uint8Array {
   throw new PlatformError('bad-argument', '"data" must be base64 text.');
 }
 
+const within = (base: string, target: string) => target === base || target.startsWith(base + path.sep);
+
+const outside = (why: string) => new PlatformError('outside-data-directory', why);
+
+// What a path that does not resolve fails with: a missing part, or a file where a directory should be.
+const isMissing = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
+
+async function isSymbolicLink(target: string): Promise<boolean> {
+  try {
+    return (await lstat(target)).isSymbolicLink();
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Where `target` (absolute and normalised) really is, links followed: its own
+ * real path when it exists, else its nearest existing ancestor's with the rest
+ * of the path appended.
+ */
+async function realLocation(target: string): Promise<string> {
+  const rest: string[] = [];
+  for (let at = target; ; at = path.dirname(at)) {
+    try {
+      return path.join(await realpath(at), ...rest);
+    } catch (error) {
+      if (!isMissing(error) || path.dirname(at) === at) throw error;
+    }
+    // A link to nothing would make its target where it points, wherever that is.
+    if (await isSymbolicLink(at)) throw outside('The path is a symbolic link to nothing.');
+    rest.unshift(path.basename(at));
+  }
+}
+
+type OpenFile = ReadableFile | AppendableFile | FileLock;
+
+const end = (file: OpenFile): Promise<void> => ('release' in file ? file.release() : file.close());
+
 /**
  * Answers the app's files channel with real files, confined to `root`: a
- * path that leads outside it (or is not absolute) is refused, so a page
- * cannot reach the rest of the machine through the host.
+ * path that is not absolute, holds a NUL, or leads outside it (also through a
+ * symbolic link) is refused, so a page cannot reach the rest of the machine
+ * through the host. `closeAll` ends the session: every file it opened is
+ * closed, also one whose opening was under way.
  */
 export function serveFiles(transport: InProcessTransport, root: string): { closeAll(): Promise<void> } {
   const base = path.resolve(root);
@@ -45,16 +87,24 @@ export function serveFiles(transport: InProcessTransport, root: string): { close
   const appenders = new Map<number, AppendableFile>();
   const locks = new Map<number, FileLock>();
   let nextHandle = 1;
+  let closed = false;
 
-  const inside = (value: unknown): string => {
+  // Every check that needs no fs call comes first.
+  const inside = async (value: unknown): Promise<string> => {
     if (typeof value !== 'string' || !path.isAbsolute(value)) throw new PlatformError('bad-path', 'Paths must be absolute.');
+    if (value.includes('\0')) throw new PlatformError('bad-path', 'Paths must not hold a NUL character.');
     const resolved = path.resolve(value);
-    if (resolved !== base && !resolved.startsWith(base + path.sep)) {
-      throw new PlatformError('outside-data-directory', 'The path lies outside the data directory.');
+    if (!within(base, resolved)) throw outside('The path lies outside the data directory.');
+    if (!within(await realLocation(base), await realLocation(resolved))) {
+      throw outside('The path leads outside the data directory through a symbolic link.');
     }
     return resolved;
   };
-  const keep = <T>(files: Map<number, T>, file: T): number => {
+  const keep = async <T extends OpenFile>(files: Map<number, T>, file: T): Promise<number> => {
+    if (closed) {
+      await end(file);
+      throw new PlatformError('session-closed', 'The files session has ended.');
+    }
     const handle = nextHandle++;
     files.set(handle, file);
     return handle;
@@ -71,20 +121,21 @@ export function serveFiles(transport: InProcessTransport, root: string): { close
     readers.delete(handle);
     appenders.delete(handle);
     locks.delete(handle);
-    await (reader?.close() ?? appender?.close() ?? lock?.release());
+    const file = reader ?? appender ?? lock;
+    if (file !== undefined) await end(file);
   };
 
   transport.setMethodHandler(FILES_CHANNEL, async (method, rawArgs) => {
     const args = (rawArgs ?? {}) as Record<string, unknown>;
     switch (method) {
       case 'exists':
-        return nodeFiles.exists(inside(args.path));
+        return nodeFiles.exists(await inside(args.path));
       case 'makeDirectories':
-        return nodeFiles.makeDirectories(inside(args.path));
+        return nodeFiles.makeDirectories(await inside(args.path));
       case 'openRead':
-        return keep(readers, await nodeFiles.openRead(inside(args.path)));
+        return keep(readers, await nodeFiles.openRead(await inside(args.path)));
       case 'openAppend':
-        return keep(appenders, await nodeFiles.openAppend(inside(args.path), { truncate: args.truncate === true }));
+        return keep(appenders, await nodeFiles.openAppend(await inside(args.path), { truncate: args.truncate === true }));
       case 'read': {
         const position = offset(args.position, 'position');
         const length = wholeNumber(args.length, 'length', 0, MAX_READ_LENGTH);
@@ -103,11 +154,11 @@ export function serveFiles(transport: InProcessTransport, root: string): { close
       case 'truncate':
         return get(appenders, args.handle).truncate(offset(args.length, 'length'));
       case 'rename':
-        return nodeFiles.rename(inside(args.from), inside(args.to));
+        return nodeFiles.rename(await inside(args.from), await inside(args.to));
       case 'delete':
-        return nodeFiles.delete(inside(args.path));
+        return nodeFiles.delete(await inside(args.path));
       case 'tryLock': {
-        const lock = await nodeFiles.tryLock(inside(args.path));
+        const lock = await nodeFiles.tryLock(await inside(args.path));
         return lock === null ? null : keep(locks, lock);
       }
       case 'close': {
@@ -124,6 +175,7 @@ export function serveFiles(transport: InProcessTransport, root: string): { close
 
   return {
     async closeAll() {
+      closed = true;
       transport.setMethodHandler(FILES_CHANNEL, null);
       for (const handle of [...readers.keys(), ...appenders.keys(), ...locks.keys()]) {
         await close(handle).catch(() => undefined);

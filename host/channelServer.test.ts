@@ -1,0 +1,526 @@
+// The page's channels over a real WebSocket on loopback, against native
+// handlers registered in-process: what crosses, what is refused, and what
+// happens when the socket goes.
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+
+import { encode, ExtData } from '@msgpack/msgpack';
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { serveChannels } from './channelServer';
+import { setDebugLogSink } from '../src/lib/debugLog';
+import { ChannelTransport, MissingPluginError, PlatformError, type EventListener } from '../src/platform/channels';
+import {
+  BAD_MESSAGE,
+  CONNECTION_LOST,
+  decodeAppMessage,
+  decodeHostMessage,
+  encodeMessage,
+  UNCARRIABLE_VALUE,
+  UncarriableValueError,
+  type HostMessage,
+} from '../src/platform/channelProtocol';
+import { InProcessTransport, NotImplementedError, type EventSink } from '../src/platform/inProcessTransport';
+import { connectChannels } from '../src/platform/webSocketTransport';
+
+const ECHO = 'test/echo';
+const MESSAGES = 'test/messages';
+const EVENTS = 'test/events';
+const WAIT_MS = 5_000;
+
+/** Resolves once `ready()` holds, checked at each `poke`; fails after a bounded wait. */
+class Waiter {
+  private readonly checks = new Set<() => void>();
+
+  poke(): void {
+    this.checks.forEach((check) => check());
+  }
+
+  until(ready: () => boolean, what: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!ready()) return;
+        finish();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`not ${what} within ${WAIT_MS} ms`));
+      }, WAIT_MS);
+      const finish = () => {
+        clearTimeout(timer);
+        this.checks.delete(check);
+      };
+      this.checks.add(check);
+      check();
+    });
+  }
+}
+
+/** An event listener that keeps what it is told. */
+class Recorder implements EventListener {
+  readonly events: unknown[] = [];
+  readonly errors: PlatformError[] = [];
+  done = false;
+
+  constructor(private readonly waiter: Waiter) {}
+
+  onEvent(event: unknown): void {
+    this.events.push(event);
+    this.waiter.poke();
+  }
+
+  onError(error: PlatformError): void {
+    this.errors.push(error);
+    this.waiter.poke();
+  }
+
+  onDone(): void {
+    this.done = true;
+    this.waiter.poke();
+  }
+}
+
+let native: InProcessTransport;
+let server: WebSocketServer;
+let hostSockets: WebSocket[];
+let clients: WebSocket[];
+let log: string[];
+let sinks: EventSink[];
+let stopped: number;
+let waiter: Waiter;
+let hanging: { resolve(value: unknown): void }[];
+let echoed: number;
+
+beforeEach(async () => {
+  native = new InProcessTransport();
+  waiter = new Waiter();
+  sinks = [];
+  stopped = 0;
+  hanging = [];
+  echoed = 0;
+  native.setMethodHandler(ECHO, (method, args) => {
+    switch (method) {
+      case 'echo':
+        echoed++;
+        return args;
+      case 'nothing':
+        return undefined;
+      case 'map':
+        return new Map([['a', 1]]);
+      case 'fail': {
+        const { code, message, details } = args as { code: string; message: string | null; details: unknown };
+        throw new PlatformError(code, message, details);
+      }
+      case 'throw':
+        throw new Error('the handler broke');
+      case 'hang':
+        return new Promise((resolve) => {
+          hanging.push({ resolve });
+          waiter.poke();
+        });
+      default:
+        throw new NotImplementedError(method);
+    }
+  });
+  native.setMessageHandler(MESSAGES, (message) => message);
+  native.setStreamHandler(EVENTS, {
+    onListen: (_args, sink) => {
+      sinks.push(sink);
+      waiter.poke();
+      return () => {
+        stopped++;
+        waiter.poke();
+      };
+    },
+  });
+  hostSockets = [];
+  clients = [];
+  log = [];
+  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(server, 'listening');
+  server.on('connection', (socket) => {
+    hostSockets.push(socket);
+    serveChannels(socket, { transport: native, messageChannels: [MESSAGES] }, (line) => log.push(line));
+  });
+});
+
+afterEach(async () => {
+  [...clients, ...hostSockets].forEach((socket) => socket.terminate());
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function openSocket(): WebSocket {
+  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  clients.push(client);
+  return client;
+}
+
+const connect = (): Promise<ChannelTransport> => connectChannels(openSocket());
+
+/** The kinds of every value the channels carry, in maps and lists. */
+const VALUES: [string, unknown][] = [
+  ['null', null],
+  ['booleans', [true, false]],
+  ['numbers', [0, -0, -1, 1.5, 2 ** 31, -(2 ** 53) + 1, 2 ** 53 + 2, Number.MAX_VALUE, Infinity, NaN]],
+  ['unicode text', 'Grüße, 東京, 🎉 and a NUL \u0000 inside'],
+  ['an empty text', ''],
+  ['bytes', new Uint8Array([0, 1, 127, 128, 255])],
+  ['no bytes', new Uint8Array(0)],
+  ['nested lists and maps', { list: [1, [2, [3, { deep: ['x', null] }]]], map: { 'a key': { 'é': true } }, empty: {}, none: [] }],
+  ['bytes inside a map', { icon: new Uint8Array([137, 80, 78, 71]), name: 'Browser' }],
+];
+
+describe('values cross as they do in-process', () => {
+  test.each(VALUES)('%s, as call arguments and answer, message and reply, and stream event', async (_kind, value) => {
+    const channels = await connect();
+    const inProcess = await native.invoke(ECHO, 'echo', value);
+    expect(await channels.invoke(ECHO, 'echo', value)).toEqual(inProcess);
+    expect(await channels.send(MESSAGES, value)).toEqual(inProcess);
+    const events = new Recorder(waiter);
+    channels.listen(EVENTS, null, events);
+    await waiter.until(() => sinks.length === 1, 'listening');
+    sinks[0]!.success(value);
+    await waiter.until(() => events.events.length === 1, 'delivered');
+    expect(events.events[0]).toEqual(inProcess);
+  });
+
+  test('bytes arrive as a Uint8Array of their own, a Buffer included, and a few MiB whole', async () => {
+    const channels = await connect();
+    const large = randomBytes(5 * 2 ** 20);
+    const answer = await channels.invoke(ECHO, 'echo', { large, small: Buffer.from('abc') });
+    const { large: back, small } = answer as { large: Uint8Array; small: Uint8Array };
+    expect(Buffer.compare(back, large)).toBe(0);
+    for (const bytes of [back, small]) {
+      expect(Object.prototype.toString.call(bytes)).toBe('[object Uint8Array]');
+      expect(Buffer.isBuffer(bytes)).toBe(false);
+      // Not a view into the frame it came in.
+      expect(bytes.byteLength).toBe(bytes.buffer.byteLength);
+    }
+  });
+
+  test('an answer of undefined arrives as null, and a member of undefined as none', async () => {
+    const channels = await connect();
+    expect(await channels.invoke(ECHO, 'nothing', null)).toBeNull();
+    expect(await channels.invoke(ECHO, 'echo', undefined)).toBeNull();
+    expect(await channels.invoke(ECHO, 'echo', { kept: 1, gone: undefined })).toStrictEqual({ kept: 1 });
+    expect(await channels.invoke(ECHO, 'echo', [undefined])).toEqual([null]);
+  });
+});
+
+describe('a value the channels cannot carry is refused clearly', () => {
+  class Point {
+    x = 1;
+  }
+  const looped: Record<string, unknown> = { name: 'loop' };
+  looped.self = looped;
+  let nested: unknown = 'bottom';
+  for (let i = 0; i < 70; i++) nested = [nested];
+
+  const REFUSED: [string, unknown, string][] = [
+    ['a Map', new Map([['a', 1]]), 'its type is Map'],
+    ['a Set', new Set([1]), 'its type is Set'],
+    ['a bigint', 2n ** 64n, 'its type is bigint'],
+    ['a function', () => 1, 'its type is function'],
+    ['a symbol', Symbol('s'), 'its type is symbol'],
+    ['a Date', new Date(0), 'its type is Date'],
+    ['a class instance', new Point(), 'its type is Point'],
+    ['bytes of another kind', new Int16Array(2), 'its type is Int16Array'],
+    ['an ArrayBuffer', new ArrayBuffer(2), 'its type is ArrayBuffer'],
+    ['a value that contains itself', looped, 'it contains itself'],
+    ['nesting past 64 levels', nested, 'nested more than 64 levels'],
+    ['a text with an unpaired surrogate', 'a\uD800b', 'unpaired surrogate'],
+  ];
+
+  test.each(REFUSED)('%s, at the sender, before anything is sent', async (_kind, value, why) => {
+    const channels = await connect();
+    const error = await channels.invoke(ECHO, 'echo', { list: [0, { value }] }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UncarriableValueError);
+    expect((error as Error).message).toMatch(/^The value at args\.list\[1\]\.value\S* cannot cross the channel: /);
+    expect((error as Error).message).toContain(why);
+    await expect(channels.send(MESSAGES, value)).rejects.toBeInstanceOf(UncarriableValueError);
+    expect(() => channels.listen(EVENTS, value, new Recorder(waiter))).toThrow(UncarriableValueError);
+    // The socket still serves, and nothing of the refused calls reached the native side.
+    expect(await channels.invoke(ECHO, 'echo', 'after')).toBe('after');
+    expect(echoed).toBe(1);
+    expect(sinks).toEqual([]);
+  });
+
+  test('an answer or event of the native side that cannot cross becomes a failure that says why', async () => {
+    const channels = await connect();
+    await expect(channels.invoke(ECHO, 'map', null)).rejects.toMatchObject({
+      code: UNCARRIABLE_VALUE,
+      message: expect.stringContaining('The value at value cannot cross the channel: its type is Map'),
+    });
+    const events = new Recorder(waiter);
+    channels.listen(EVENTS, null, events);
+    await waiter.until(() => sinks.length === 1, 'listening');
+    sinks[0]!.success(new Map());
+    sinks[0]!.success('next');
+    await waiter.until(() => events.events.length === 1, 'delivered');
+    expect(events.errors).toMatchObject([{ code: UNCARRIABLE_VALUE }]);
+    expect(events.events).toEqual(['next']);
+    expect(log.filter((line) => line.includes('could not cross'))).toHaveLength(2);
+  });
+});
+
+describe('answers and failures', () => {
+  test.each([
+    ['a platform error with its details', { code: 'denied', message: 'Not allowed.', details: { reason: ['x', 1] } }],
+    ['a platform error without a message', { code: 'quiet', message: null, details: null }],
+  ])('%s keeps its code, message and details', async (_kind, failure) => {
+    const channels = await connect();
+    const overSocket = await channels.invoke(ECHO, 'fail', failure).catch((error: unknown) => error);
+    expect(overSocket).toBeInstanceOf(PlatformError);
+    expect(overSocket).toMatchObject(failure);
+  });
+
+  test('any other failure of a handler is a platform error with its message', async () => {
+    const channels = await connect();
+    await expect(channels.invoke(ECHO, 'throw', null)).rejects.toMatchObject({ code: 'error', message: 'the handler broke' });
+  });
+
+  test.each([
+    ['an unknown method', ECHO, 'unknown'],
+    ['a channel without a handler', 'test/nobody', 'anything'],
+  ])('%s is a missing plugin, named as on the phone', async (_kind, channel, method) => {
+    const channels = await connect();
+    const error = await channels.invoke(channel, method, null).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MissingPluginError);
+    expect(error).toEqual(new MissingPluginError(channel, method));
+  });
+
+  test('the hello tells which message channels have a handler; a message to another is answered null', async () => {
+    const channels = await connect();
+    expect(channels.hasMessageHandler(MESSAGES)).toBe(true);
+    expect(channels.hasMessageHandler('test/nobody')).toBe(false);
+    expect(await channels.send('test/nobody', 'hi')).toBeNull();
+  });
+});
+
+describe('streams', () => {
+  test('events, errors and the end arrive in order; the stream goes on after an error', async () => {
+    const channels = await connect();
+    const events = new Recorder(waiter);
+    channels.listen(EVENTS, { from: 'test' }, events);
+    await waiter.until(() => sinks.length === 1, 'listening');
+    const sink = sinks[0]!;
+    sink.success(1);
+    sink.error('hiccup', null, { at: 1 });
+    sink.success(2);
+    sink.endOfStream();
+    sink.success('after the end');
+    await waiter.until(() => events.done, 'ended');
+    expect(events.events).toEqual([1, 2]);
+    expect(events.errors).toHaveLength(1);
+    expect(events.errors[0]).toMatchObject({ code: 'hiccup', message: null, details: { at: 1 } });
+  });
+
+  test('a cancel reaches the native side, and nothing arrives after it', async () => {
+    const channels = await connect();
+    const events = new Recorder(waiter);
+    const cancel = channels.listen(EVENTS, null, events);
+    await waiter.until(() => sinks.length === 1, 'listening');
+    cancel();
+    await waiter.until(() => stopped === 1, 'stopped');
+    sinks[0]!.success('late');
+    // A call after the event answers after it would have arrived.
+    expect(await channels.invoke(ECHO, 'echo', 1)).toBe(1);
+    expect(events.events).toEqual([]);
+  });
+
+  test('a listener that throws is the app’s fault alone: it is logged, and the socket goes on', async () => {
+    const channels = await connect();
+    const appLog: string[] = [];
+    const previous = setDebugLogSink((line) => appLog.push(line));
+    try {
+      const events = new Recorder(waiter);
+      channels.listen(EVENTS, null, {
+        onEvent: (event) => {
+          events.onEvent(event);
+          if (event === 'bad') throw new Error('the screen broke');
+        },
+      });
+      await waiter.until(() => sinks.length === 1, 'listening');
+      sinks[0]!.success('bad');
+      sinks[0]!.success('good');
+      await waiter.until(() => events.events.length === 2, 'delivered');
+      expect(await channels.invoke(ECHO, 'echo', 1)).toBe(1);
+      expect(appLog).toEqual([`An event listener on ${EVENTS} failed: the screen broke`]);
+    } finally {
+      setDebugLogSink(previous);
+    }
+  });
+
+  test('a channel without a stream handler reports an error', async () => {
+    const channels = await connect();
+    const events = new Recorder(waiter);
+    channels.listen('test/no-stream', null, events);
+    await waiter.until(() => events.errors.length === 1, 'refused');
+    expect(events.errors[0]?.message).toContain('No stream handler on channel test/no-stream');
+  });
+});
+
+describe('when the socket closes', () => {
+  test('calls in flight fail, listeners get an error and no more events, later calls fail at once', async () => {
+    const channels = await connect();
+    const events = new Recorder(waiter);
+    channels.listen(EVENTS, null, events);
+    const inFlight = channels.invoke(ECHO, 'hang', null);
+    await waiter.until(() => sinks.length === 1 && hanging.length === 1, 'listening and calling');
+
+    hostSockets[0]!.terminate();
+    const lost = expect.objectContaining({ code: CONNECTION_LOST });
+    await expect(inFlight).rejects.toEqual(lost);
+    await waiter.until(() => events.errors.length === 1, 'told');
+    expect(events.errors).toEqual([lost]);
+    // The host let go of the stream, and what the native side still says goes nowhere.
+    await waiter.until(() => stopped === 1, 'stopped');
+    sinks[0]!.success('late');
+    hanging[0]!.resolve('late');
+
+    await expect(channels.invoke(ECHO, 'echo', 1)).rejects.toEqual(lost);
+    await expect(channels.send(MESSAGES, 1)).rejects.toEqual(lost);
+    const later = new Recorder(waiter);
+    channels.listen(EVENTS, null, later);
+    await waiter.until(() => later.errors.length === 1, 'told');
+    expect(later.errors).toEqual([lost]);
+    expect(events.events).toEqual([]);
+    expect(sinks).toHaveLength(1);
+  });
+
+  test('connecting fails clearly when the socket closes before the hello', async () => {
+    server.removeAllListeners('connection');
+    server.on('connection', (socket) => socket.close());
+    await expect(connect()).rejects.toMatchObject({ code: CONNECTION_LOST, message: expect.stringContaining('before the development host said hello') });
+  });
+});
+
+/** A socket to the host that speaks raw frames, as a broken page would. */
+async function rawPage(): Promise<{ socket: WebSocket; next(): Promise<HostMessage> }> {
+  const socket = openSocket();
+  const inbox: HostMessage[] = [];
+  socket.on('message', (data: Buffer) => {
+    inbox.push(decodeHostMessage(data));
+    waiter.poke();
+  });
+  const next = async () => {
+    await waiter.until(() => inbox.length > 0, 'answered');
+    return inbox.shift()!;
+  };
+  expect((await next()).kind).toBe('hello');
+  return { socket, next };
+}
+
+describe('the host survives whatever the page sends', () => {
+  const MALFORMED: [string, string | Uint8Array, HostMessage | null][] = [
+    ['a text frame', 'not binary', null],
+    ['bytes that are not MessagePack', new Uint8Array([0xc1]), null],
+    ['MessagePack with bytes left over', new Uint8Array([0xc0, 0xc0]), null],
+    ['a list instead of a map', encode([1, 2]), null],
+    ['a map of no known kind', encode({ kind: 'nope' }), null],
+    ['a host message', encode({ kind: 'hello', messageChannels: [] }), null],
+    [
+      'an unknown kind with an id',
+      encode({ kind: 'nope', id: 5 }),
+      { kind: 'failure', id: 5, code: BAD_MESSAGE, message: 'The message is of no known kind.', details: null },
+    ],
+    [
+      'a call whose channel is a number',
+      encode({ kind: 'invoke', id: 6, channel: 3, method: 'echo', args: null }),
+      { kind: 'failure', id: 6, code: BAD_MESSAGE, message: 'In the "invoke" message, "channel" must be a text.', details: null },
+    ],
+    [
+      'a call whose id is a fraction',
+      encode({ kind: 'invoke', id: 1.5, channel: ECHO, method: 'echo', args: null }),
+      null,
+    ],
+    [
+      'a listen with a date in its arguments',
+      encode({ kind: 'listen', stream: 7, channel: EVENTS, args: new Date(0) }),
+      { kind: 'streamFailure', stream: 7, code: BAD_MESSAGE, message: expect.stringContaining('its type is Date'), details: null },
+    ],
+    [
+      'a call with an extension value',
+      encode({ kind: 'invoke', id: 8, channel: ECHO, method: 'echo', args: new ExtData(42, new Uint8Array([0])) }),
+      { kind: 'failure', id: 8, code: BAD_MESSAGE, message: expect.stringContaining('its type is ExtData'), details: null },
+    ],
+  ];
+
+  test.each(MALFORMED)('%s: answered with an error when it names a call, else dropped, and logged', async (_kind, frame, answer) => {
+    const page = await rawPage();
+    page.socket.send(frame);
+    page.socket.send(encodeMessage({ kind: 'invoke', id: 100, channel: ECHO, method: 'echo', args: 'still here' }));
+    if (answer !== null) expect(await page.next()).toEqual(answer);
+    expect(await page.next()).toEqual({ kind: 'result', id: 100, value: 'still here' });
+    expect(log).toEqual([expect.stringMatching(/^Refused a message of the page: /)]);
+    expect(sinks).toEqual([]);
+    expect(echoed).toBe(1);
+  });
+
+  test('a stream number in use is refused, and the first stream goes on', async () => {
+    const page = await rawPage();
+    page.socket.send(encodeMessage({ kind: 'listen', stream: 1, channel: EVENTS, args: null }));
+    page.socket.send(encodeMessage({ kind: 'listen', stream: 1, channel: EVENTS, args: null }));
+    expect(await page.next()).toMatchObject({ kind: 'streamFailure', stream: 1, code: BAD_MESSAGE });
+    sinks[0]!.success('first');
+    expect(await page.next()).toEqual({ kind: 'event', stream: 1, event: 'first' });
+    expect(sinks).toHaveLength(1);
+  });
+});
+
+describe('the app refuses what it cannot read from the host', () => {
+  let appLog: string[];
+  let previousSink: (line: string) => void;
+
+  beforeEach(() => {
+    appLog = [];
+    previousSink = setDebugLogSink((line) => appLog.push(line));
+  });
+
+  afterEach(() => {
+    setDebugLogSink(previousSink);
+  });
+
+  /** A stand-in host that greets with `hello`, then answers each call with `reply`. */
+  function fakeHost(hello: Uint8Array | string, reply?: (id: number) => Uint8Array) {
+    server.removeAllListeners('connection');
+    server.on('connection', (socket) => {
+      socket.send(hello);
+      socket.on('message', (data: Buffer) => {
+        const message = decodeAppMessage(data);
+        if (reply !== undefined && message.kind === 'invoke') socket.send(reply(message.id));
+      });
+    });
+  }
+
+  test.each([
+    ['a first message that is not the hello', encodeMessage({ kind: 'result', id: 1, value: null }), 'not "hello"'],
+    ['a hello that is not MessagePack', new Uint8Array([0xc1]), 'not MessagePack'],
+    ['a hello in a text frame', 'hello', 'not binary'],
+    ['a hello without its list', encode({ kind: 'hello' }), '"messageChannels" must be a list of texts'],
+  ])('%s: connecting fails and says why', async (_kind, hello, why) => {
+    fakeHost(hello);
+    await expect(connect()).rejects.toMatchObject({ code: BAD_MESSAGE, message: expect.stringContaining(why) });
+    expect(appLog).toEqual([expect.stringContaining(why)]);
+  });
+
+  test('a malformed answer fails its call, and the connection goes on', async () => {
+    fakeHost(encodeMessage({ kind: 'hello', messageChannels: [] }), (id) =>
+      id === 1 ? encode({ kind: 'result', id, value: new Date(0) }) : encodeMessage({ kind: 'result', id, value: 'fine' }),
+    );
+    const channels = await connect();
+    await expect(channels.invoke(ECHO, 'echo', null)).rejects.toMatchObject({ code: BAD_MESSAGE, message: expect.stringContaining('its type is Date') });
+    expect(await channels.invoke(ECHO, 'echo', null)).toBe('fine');
+    expect(appLog).toEqual([expect.stringContaining('its type is Date')]);
+  });
+
+  test('no hello within the time limit: connecting fails', async () => {
+    server.removeAllListeners('connection');
+    await expect(connectChannels(openSocket(), { helloTimeoutMs: 100 })).rejects.toMatchObject({
+      code: CONNECTION_LOST,
+      message: 'The development host did not say hello.',
+    });
+  });
+});

@@ -1,0 +1,149 @@
+// The host's web server on loopback: the built app's files, its pages with
+// the run's token, and the socket that only its own page may open.
+import { once } from 'node:events';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import { pageSocket, pageToken, upgradeStatus } from './testing/page';
+import { startWebServer, withToken, type WebServer } from './webServer';
+
+const PAGE = '<!doctype html><html lang="en"><head><title>VPN</title></head><body><div id="root"></div></body></html>';
+const SCRIPT = 'console.log("app");\n';
+
+let dist: string;
+let log: string[];
+let sockets: WebSocket[];
+let web: WebServer;
+
+beforeAll(async () => {
+  dist = await mkdtemp(path.join(tmpdir(), 'host-web-'));
+  await mkdir(path.join(dist, '_expo'));
+  await writeFile(path.join(dist, 'index.html'), PAGE);
+  await writeFile(path.join(dist, '_expo', 'app.js'), SCRIPT);
+});
+
+afterAll(() => rm(dist, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  log = [];
+  sockets = [];
+  web = await startWebServer({ distDir: dist, port: 0, log: (line) => log.push(line), onSocket: (socket) => sockets.push(socket) });
+});
+
+afterEach(() => web.close());
+
+describe('the built app', () => {
+  test('every page carries the token of this run in its head, unknown paths get the app, other files go as they are', async () => {
+    const root = await fetch(web.url);
+    const html = await root.text();
+    const token = await pageToken(web.url);
+    expect(token).toMatch(/^[\w-]{43}$/);
+    expect(html).toBe(withToken(PAGE, token));
+    expect(html).toMatch(/^<!doctype html><html lang="en"><head><meta name="[^"]+" content="[^"]+"><title>/);
+    expect(root.headers.get('cache-control')).toBe('no-store');
+    expect(Number(root.headers.get('content-length'))).toBe(Buffer.byteLength(html));
+
+    expect(await (await fetch(`${web.url}servers/list?x=1`)).text()).toBe(html);
+    const script = await fetch(`${web.url}_expo/app.js`);
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await script.text()).toBe(SCRIPT);
+
+    // A second run has a token of its own.
+    const other = await startWebServer({ distDir: dist, port: 0, log: () => undefined, onSocket: () => undefined });
+    try {
+      expect(await pageToken(other.url)).not.toBe(token);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test.each([
+    ['a path that climbs out', '/..%2F..%2Fetc%2Fpasswd', 'GET', 403],
+    ['a NUL in the path', '/index.html%00.js', 'GET', 403],
+    ['a malformed escape', '/%E0%A4%A', 'GET', 403],
+    ['a method other than GET or HEAD', '/', 'POST', 405],
+  ])('%s is refused', async (_kind, target, method, status) => {
+    expect((await fetch(`http://127.0.0.1:${web.port}${target}`, { method })).status).toBe(status);
+  });
+});
+
+describe('the socket opens only for the host’s own page', () => {
+  const own = () => `http://127.0.0.1:${web.port}`;
+
+  test('with the page’s token and the host’s origin it opens', async () => {
+    expect(await upgradeStatus(pageSocket(web.url, { token: await pageToken(web.url), origin: own() }))).toBe(101);
+    expect(sockets).toHaveLength(1);
+  });
+
+  test.each([
+    ['no token', () => undefined, () => own()],
+    ['a wrong token', () => 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', () => own()],
+    ['a token of another length', () => 'short', () => own()],
+    ['another page’s origin', (token: string) => token, () => 'http://evil.example'],
+    ['the host’s address under another name', (token: string) => token, () => `http://localhost:${web.port}`],
+    ['no origin', (token: string) => token, () => undefined],
+  ])('%s is refused with 403', async (_kind, token, origin) => {
+    const real = await pageToken(web.url);
+    expect(await upgradeStatus(pageSocket(web.url, { token: token(real), origin: origin() }))).toBe(403);
+    expect(sockets).toEqual([]);
+    expect(log).toEqual([expect.stringMatching(/^Refused a socket: /)]);
+    expect(log.join('\n')).not.toContain(real);
+  });
+
+  test('another path is not the socket', async () => {
+    const client = new WebSocket(`ws://127.0.0.1:${web.port}/other?token=${await pageToken(web.url)}`, { headers: { Origin: own() } });
+    expect(await upgradeStatus(client)).toBe(404);
+    expect(sockets).toEqual([]);
+  });
+});
+
+function connectsTo(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('listening', () => {
+  test('on 127.0.0.1 only', async () => {
+    expect(await connectsTo('127.0.0.1', web.port)).toBe(true);
+    // Linux answers all of 127/8 on the loopback device: a server on every address would take these.
+    expect(await connectsTo('127.0.0.2', web.port)).toBe(false);
+    expect(await connectsTo('::1', web.port)).toBe(false);
+  });
+
+  test('a busy port is given up for a free one, and said so', async () => {
+    const busy: Server = createServer();
+    busy.listen(0, '127.0.0.1');
+    await once(busy, 'listening');
+    const taken = (busy.address() as { port: number }).port;
+    const lines: string[] = [];
+    const other = await startWebServer({ distDir: dist, port: taken, log: (line) => lines.push(line), onSocket: () => undefined });
+    try {
+      expect(other.port).not.toBe(taken);
+      expect(other.url).toBe(`http://127.0.0.1:${other.port}/`);
+      expect(lines).toEqual([`Port ${taken} is busy; the host listens on ${other.port} instead.`]);
+    } finally {
+      await other.close();
+      busy.close();
+    }
+  });
+
+  test('closing ends the open sockets and leaves no listening port', async () => {
+    const other = await startWebServer({ distDir: dist, port: 0, log: () => undefined, onSocket: () => undefined });
+    const client = pageSocket(other.url, { token: await pageToken(other.url), origin: `http://127.0.0.1:${other.port}` });
+    await once(client, 'open');
+    const closed = once(client, 'close');
+    await other.close();
+    await closed;
+    expect(await connectsTo('127.0.0.1', other.port)).toBe(false);
+  });
+});

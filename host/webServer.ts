@@ -1,0 +1,128 @@
+// The host's web side: one HTTP server on 127.0.0.1 that serves the built
+// web app and the one WebSocket of its native calls. Only the host's own page
+// may open that socket: it must come from the host's origin and carry the
+// token made fresh at each run, which only the pages served here hold.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { staticFiles } from './staticFiles';
+import { errorMessage } from '../src/lib/errorMessage';
+import { CHANNEL_SOCKET_PATH, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/channelProtocol';
+
+const LOOPBACK = '127.0.0.1';
+
+export interface WebServerOptions {
+  distDir: string;
+  /** 0 for a free port; when the port is busy, a free one is taken instead. */
+  port: number;
+  log: (line: string) => void;
+  /** Each socket that passed the checks, open. */
+  onSocket(socket: WebSocket): void;
+}
+
+export interface WebServer {
+  readonly port: number;
+  /** http://127.0.0.1:PORT/ */
+  readonly url: string;
+  /** Ends every socket and connection, and stops listening. */
+  close(): Promise<void>;
+}
+
+/** `html` with the token in a `<meta>` tag at the start of its head. */
+export function withToken(html: string, token: string): string {
+  const tag = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head === null) return tag + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + tag + html.slice(at);
+}
+
+// Digests of equal length, so that the comparison takes the same time whatever was given.
+function isToken(given: string, token: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(token));
+}
+
+interface Refusal {
+  status: 403 | 404;
+  why: string;
+}
+
+function parsedUrl(req: IncomingMessage, origin: string): URL | null {
+  try {
+    return new URL(req.url ?? '/', origin);
+  } catch {
+    return null;
+  }
+}
+
+/** Why the upgrade `req` may not open a socket, or null when it may. */
+function refusalOf(req: IncomingMessage, origin: string, token: string): Refusal | null {
+  const url = parsedUrl(req, origin);
+  if (url?.pathname !== CHANNEL_SOCKET_PATH) return { status: 404, why: 'not the socket path' };
+  if (req.headers.origin !== origin) return { status: 403, why: `the origin is ${req.headers.origin ?? 'missing'}` };
+  const given = url.searchParams.get(TOKEN_PARAMETER);
+  if (given === null) return { status: 403, why: 'no token' };
+  if (!isToken(given, token)) return { status: 403, why: 'a wrong token' };
+  return null;
+}
+
+function refuse(socket: Duplex, { status }: Refusal): void {
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function listenOn(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve((server.address() as { port: number }).port);
+    });
+  });
+}
+
+async function listen(server: Server, port: number, log: (line: string) => void): Promise<number> {
+  try {
+    return await listenOn(server, port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw error;
+    const free = await listenOn(server, 0);
+    log(`Port ${port} is busy; the host listens on ${free} instead.`);
+    return free;
+  }
+}
+
+export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
+  const token = randomBytes(32).toString('base64url');
+  const server = createServer(staticFiles(options.distDir, (html) => withToken(html, token)));
+  const sockets = new WebSocketServer({ noServer: true });
+  let origin = '';
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', (error) => options.log(`A socket request failed: ${errorMessage(error)}`));
+    const refusal = refusalOf(req, origin, token);
+    if (refusal !== null) {
+      options.log(`Refused a socket: ${refusal.why}.`);
+      refuse(socket, refusal);
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws));
+  });
+
+  const port = await listen(server, options.port, options.log);
+  origin = `http://${LOOPBACK}:${port}`;
+  return {
+    port,
+    url: `${origin}/`,
+    close: () =>
+      new Promise((resolve, reject) => {
+        for (const ws of sockets.clients) ws.terminate();
+        sockets.close();
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
