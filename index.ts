@@ -1,10 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
-import { Platform } from 'react-native';
 
-import { Main, MyApp } from './src/main';
-import { connectPhone } from './src/platform/phone';
+import { Main } from './src/main';
+import { connectNativeEdge } from './src/platform/connect';
 
-// The browser build has no native edge of its own yet: it shows the root
-// directly until the development host can answer its native calls.
-registerRootComponent(Platform.OS === 'web' ? MyApp : () => createElement(Main, { connect: connectPhone }));
+// The same start-up everywhere; only the native edge differs (connect.web.ts in the browser).
+registerRootComponent(() => createElement(Main, { connect: connectNativeEdge }));

@@ -1,14 +1,8 @@
-// What the browser tests share: Debian's Chromium driven by playwright-core,
-// and the built web app (dist/) served on a free 127.0.0.1 port.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-
+// What the browser tests share: Debian's Chromium driven by playwright-core.
 import { chromium, type Browser } from 'playwright-core';
 
-import { serveStatic, type StaticServer } from '../scripts/serve-static.mjs';
 import { findChromium } from '../scripts/tools.mjs';
 
-const DIST = path.resolve(__dirname, '..', 'dist');
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 export async function launchBrowser(): Promise<Browser> {
@@ -30,12 +24,4 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-quic',
     ],
   });
-}
-
-/** Serves dist/ for a test; close it in an `after` hook. */
-export async function serveApp(): Promise<StaticServer> {
-  if (!existsSync(path.join(DIST, 'index.html'))) {
-    throw new Error('dist/index.html is missing: run `npm run build:web` first (`npm run e2e` does)');
-  }
-  return serveStatic(DIST, 0);
 }

@@ -1,6 +1,6 @@
 // Builds the web app into dist/ with Expo's exporter, offline, unless
 // dist/index.html is already newer than every input of the build.
-// `npm run build:web` (add --force to build anyway); start.mjs reuses buildWeb().
+// `npm run build:web` (add --force to build anyway); start.ts reuses buildWeb().
 import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';

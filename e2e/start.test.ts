@@ -1,0 +1,159 @@
+// The app in Chromium against `npm start`'s own setup: the demo network and
+// the development host with the real engine. Screenshots go to e2e/artifacts/.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launch } from '../host/processes';
+import { staticFiles } from '../host/staticFiles';
+import { withToken } from '../host/webServer';
+import { DIST } from '../scripts/build-web.mjs';
+import { startLocalSetup, type LocalSetup } from '../scripts/start';
+import { launchBrowser } from './browser';
+
+const WAIT_MS = 20_000;
+const TEST_MS = 90_000;
+const ARTIFACTS = path.join(__dirname, 'artifacts');
+const PHONE = { width: 412, height: 915 };
+
+/** The engines running on this machine. */
+function engineCount(): number {
+  try {
+    return execFileSync('pgrep', ['-x', 'v2ray'], { encoding: 'utf8' }).split('\n').filter(Boolean).length;
+  } catch {
+    // pgrep exits with 1 when nothing matches.
+    return 0;
+  }
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** A page with its errors collected; closes with a screenshot named `shot`. */
+async function openPage(browser: Browser, url: string): Promise<{ page: Page; problems: string[]; done(shot: string): Promise<void> }> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+  });
+  await page.goto(url, { waitUntil: 'load', timeout: WAIT_MS });
+  return {
+    page,
+    problems,
+    async done(shot) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, `${shot}.png`), timeout: WAIT_MS });
+      await context.close();
+    },
+  };
+}
+
+const untilVisible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`).waitFor({ state: 'visible', timeout: WAIT_MS });
+
+describe('the app against the local setup', () => {
+  let dataDir: string;
+  let setup: LocalSetup | undefined;
+  let browser: Browser | undefined;
+  let enginesBefore: number;
+
+  before(
+    async () => {
+      enginesBefore = engineCount();
+      dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-data-'));
+      setup = await startLocalSetup({ dataDir, port: 0, log: () => undefined });
+      browser = await launchBrowser();
+    },
+    { timeout: TEST_MS },
+  );
+
+  after(
+    async () => {
+      await browser?.close();
+      await setup?.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    { timeout: TEST_MS },
+  );
+
+  test('starts through the host, keeps its box there, and opens it again after a reload', { timeout: TEST_MS }, async () => {
+    assert.ok(setup && browser, 'set up by before()');
+    const opened = await openPage(browser, setup.url);
+    try {
+      await untilVisible(opened.page, 'root');
+      assert.ok(existsSync(path.join(dataDir, 'database.box')), 'the settings box is on the host');
+      // The reload's page is a new client: it can only open the box once the first one's lock is gone.
+      await opened.page.reload({ waitUntil: 'load', timeout: WAIT_MS });
+      await untilVisible(opened.page, 'root');
+    } finally {
+      await opened.done('start');
+    }
+    assert.deepEqual(opened.problems, []);
+  });
+
+  test('shows the start-up error screen when the host cannot be reached', { timeout: TEST_MS }, async () => {
+    assert.ok(browser, 'set up by before()');
+    // The app's page as the host serves it, from a server with no socket behind it.
+    const pageOnly = http.createServer(staticFiles(DIST, (html) => withToken(html, 'no-host-here')));
+    await new Promise<void>((resolve) => pageOnly.listen(0, '127.0.0.1', resolve));
+    const { port } = pageOnly.address() as { port: number };
+    const opened = await openPage(browser, `http://127.0.0.1:${port}/`);
+    try {
+      await untilVisible(opened.page, 'start-up-failed');
+      await opened.page.getByText('The app could not start', { exact: true }).waitFor({ timeout: WAIT_MS });
+      await opened.page.getByText(/development host could not be reached/).waitFor({ timeout: WAIT_MS });
+    } finally {
+      await opened.done('host-unreachable');
+      await new Promise((resolve) => pageOnly.close(resolve));
+    }
+  });
+
+  test('leaves no engine and no listening port once stopped', { timeout: TEST_MS }, async () => {
+    assert.ok(setup, 'set up by before()');
+    const port = Number(new URL(setup.url).port);
+    assert.ok(engineCount() > enginesBefore, 'the demo servers run');
+    await setup.stop();
+    assert.equal(engineCount(), enginesBefore);
+    assert.equal(await accepts(port), false);
+  });
+});
+
+describe('npm start', () => {
+  test('prints one address, serves the app there, and Ctrl-C leaves nothing running', { timeout: TEST_MS }, async () => {
+    const enginesBefore = engineCount();
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-start-'));
+    const start = launch(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'scripts', 'start.ts'), '--data-dir', dataDir]);
+    try {
+      await start.waitForOutput(/^Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/m, TEST_MS / 2);
+      const url = /^Open (\S+) in a browser/m.exec(start.output())![1]!;
+      const page = await fetch(url);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /<meta name="vpnclient-host-token"/);
+
+      process.kill(start.pid!, 'SIGINT');
+      assert.deepEqual(await start.exited, { code: 0, signal: null });
+      assert.equal(engineCount(), enginesBefore);
+      assert.equal(await accepts(Number(new URL(url).port)), false);
+    } finally {
+      await start.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

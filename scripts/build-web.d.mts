@@ -1,0 +1,5 @@
+export const ROOT: string;
+export const DIST: string;
+export function webBuildIsFresh(): boolean;
+/** Builds dist/ when it is out of date (or when forced); returns whether it built. */
+export function buildWeb(options?: { force?: boolean }): boolean;

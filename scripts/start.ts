@@ -1,0 +1,125 @@
+// `npm start`: the web build, the demo network and the development host on
+// 127.0.0.1, until Ctrl-C (or SIGTERM), which stops every one of them.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startDemoNetwork } from '../demo/network';
+import { startHost } from '../host/host';
+import { errorMessage } from '../src/lib/errorMessage';
+import { buildWeb, DIST, ROOT } from './build-web.mjs';
+
+export const APP_PORT = 8081;
+/** The app's documents directory between runs: its settings box lives here. */
+export const DATA_DIR = path.join(ROOT, '.data', 'host');
+const OWNER_FILE = '.owner';
+
+export interface LocalSetup {
+  /** The one address to open. */
+  readonly url: string;
+  readonly dataDir: string;
+  /** Stops the host (and with it every engine) and the demo network. */
+  stop(): Promise<void>;
+}
+
+export interface LocalSetupOptions {
+  dataDir: string;
+  /** 0 for a free port; a busy one is replaced by a free one, and said so. */
+  port: number;
+  log: (line: string) => void;
+}
+
+/** The demo network and the host in front of it; the web app must be built. */
+export async function startLocalSetup({ dataDir, port, log }: LocalSetupOptions): Promise<LocalSetup> {
+  log('starting the demo network (engine servers, the operator endpoint, the target site)');
+  const demo = await startDemoNetwork({ log: (line) => log(`demo: ${line}`) });
+  try {
+    log('starting the development host');
+    const host = await startHost({ dataDir, distDir: DIST, port, network: demo.host, log: (line) => log(`host: ${line}`) });
+    let stopping: Promise<void> | undefined;
+    return {
+      url: host.url,
+      dataDir: host.dataDir,
+      stop: () => (stopping ??= host.close().finally(() => demo.close())),
+    };
+  } catch (error) {
+    await demo.close();
+    throw error;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The data directory for this run: the usual one, or, while another
+ * `npm start` uses it (its box is locked), a fresh one that goes at the end.
+ */
+async function claimDataDir(dataDir: string, log: (line: string) => void): Promise<{ dir: string; release(): Promise<void> }> {
+  const owner = path.join(dataDir, OWNER_FILE);
+  const pid = existsSync(owner) ? Number(readFileSync(owner, 'utf8')) : NaN;
+  if (Number.isInteger(pid) && pid !== process.pid && isAlive(pid)) {
+    const dir = await mkdtemp(path.join(tmpdir(), 'vpnclient-data-'));
+    log(`another npm start (pid ${pid}) uses ${dataDir}; this one keeps its settings in ${dir} until it stops`);
+    return { dir, release: () => rm(dir, { recursive: true, force: true }) };
+  }
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(owner, String(process.pid));
+  return { dir: dataDir, release: () => rm(owner, { force: true }) };
+}
+
+/** `--data-dir DIR` (for the tests), else the usual directory. */
+function dataDirArgument(args: readonly string[]): string {
+  const at = args.indexOf('--data-dir');
+  if (at === -1) return DATA_DIR;
+  const dir = args[at + 1];
+  if (dir === undefined) throw new Error('--data-dir needs a directory');
+  return path.resolve(dir);
+}
+
+async function main(): Promise<void> {
+  const log = (line: string) => console.log(`start: ${line}`);
+  log('building the web app if its sources changed (a minute or two the first time)');
+  buildWeb();
+  const data = await claimDataDir(dataDirArgument(process.argv.slice(2)), log);
+  let setup: LocalSetup | undefined;
+  let stopping = false;
+  const stop = async (exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    log('stopping');
+    try {
+      await setup?.stop();
+      await data.release();
+    } catch (error) {
+      console.error(`start: ${errorMessage(error)}`);
+      exitCode = 1;
+    }
+    process.exit(exitCode);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  try {
+    setup = await startLocalSetup({ dataDir: data.dir, port: APP_PORT, log });
+  } catch (error) {
+    console.error(`start: ${errorMessage(error)}`);
+    await stop(1);
+    return;
+  }
+  if (!setup.url.includes(`:${APP_PORT}/`)) log(`port ${APP_PORT} is busy; using another`);
+  console.log(`\nOpen ${setup.url} in a browser. Press Ctrl-C to stop.\n`);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(`start: ${errorMessage(error)}`);
+    process.exit(1);
+  });
+}
