@@ -113,7 +113,6 @@ async function main(): Promise<void> {
     await stop(1);
     return;
   }
-  if (!setup.url.includes(`:${APP_PORT}/`)) log(`port ${APP_PORT} is busy; using another`);
   console.log(`\nOpen ${setup.url} in a browser. Press Ctrl-C to stop.\n`);
 }
 
