@@ -6,7 +6,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { freePort } from './ports';
 import { stopAllProcesses } from './processes';
 import { PAGE_PATH, startTargetSite, type TargetSite } from './targetSite';
-import { directoriesUnder, enginesUnder, hostPerTest, startVmessServer, vmessDocument, type VmessServer } from './testing/engineHarness';
+import { enginesUnder, hostPerTest, startVmessServer, vmessDocument, type VmessServer } from './testing/engineHarness';
+import { enginesGone } from './testing/enginesGone';
 
 const DELAY_TIMEOUT_MS = 1_500;
 const POLLS = 50;
@@ -65,15 +66,10 @@ function expectAnswer(delay: number, answers: DelayCase['answers']): void {
   else expect(delay).toBe(-1);
 }
 
-async function nothingLeft(tempRoot: string): Promise<void> {
-  expect(await enginesUnder(tempRoot)).toEqual([]);
-  expect(await directoriesUnder(tempRoot)).toEqual([]);
-}
-
 test.each(cases)('$name gives $answers and leaves no engine behind', async ({ document, answers }) => {
   const h = host();
   expectAnswer(await h.bridge.measureDelay(await document()), answers);
-  await nothingLeft(h.tempRoot);
+  await enginesGone(h.tempRoot);
 });
 
 test('ten probes at once do not interfere and leave no engine behind', async () => {
@@ -86,7 +82,7 @@ test('ten probes at once do not interfere and leave no engine behind', async () 
   );
   const delays = await Promise.all(probes.map(({ config }) => h.bridge.measureDelay(config)));
   delays.forEach((delay, i) => expectAnswer(delay, probes[i]!.answers));
-  await nothingLeft(h.tempRoot);
+  await enginesGone(h.tempRoot);
 });
 
 test('a shutdown stops the running engine and the probes under way, which answer -1', async () => {
@@ -94,15 +90,15 @@ test('a shutdown stops the running engine and the probes under way, which answer
   await h.bridge.start({ remark: 'demo', config: server.document(await freePort()), blockedApps: null, proxyOnly: false });
   const hanging = await Promise.all(Array.from({ length: 3 }, () => vmessDocument(silent.port, LOCAL_PORT)));
   const probes = hanging.map((config) => h.bridge.measureDelay(config));
-  // Shut down once every probe's engine runs.
+  // Shut down once the probes' shared engine runs beside the connected one.
   let running = 0;
-  for (let poll = 0; poll < POLLS && running < 1 + probes.length; poll++) {
+  for (let poll = 0; poll < POLLS && running < 2; poll++) {
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     running = (await enginesUnder(h.tempRoot)).length;
   }
-  expect(running).toBe(1 + probes.length);
+  expect(running).toBe(2);
 
   await h.service.dispose();
   expect(await Promise.all(probes)).toEqual([-1, -1, -1]);
-  await nothingLeft(h.tempRoot);
+  await enginesGone(h.tempRoot);
 });

@@ -1,14 +1,9 @@
-// The delay through a server: a throw-away engine on a free port and one
-// real request through it. The engine's socks inbound answers at once even
-// when the server is dead, so only a real answer from the far side counts.
+// One delay probe's request: through a socks proxy of the engine to the probe
+// URL. The engine's socks inbound answers at once even when the server is
+// dead, so only a real answer from the far side counts.
 import { isIPv4 } from 'node:net';
 
-import { freePort } from './ports';
 import { socksFetch, type HttpTarget } from './socksFetch';
-import { withLocalProxyPort } from './engineDocument';
-import type { JsonMap } from './json';
-import type { EngineProcesses, RunningEngine } from './engineProcess';
-import { errorMessage } from '../src/lib/errorMessage';
 
 export const UNREACHABLE = -1;
 
@@ -25,32 +20,13 @@ export function probeTarget(url: string): HttpTarget {
 const isAnswer = (status: number) => status >= 200 && status < 500;
 
 /**
- * Milliseconds of one request through the server of `document`, or
- * UNREACHABLE; engine start and request together take at most `timeoutMs`,
- * and the engine is stopped before this resolves.
+ * Milliseconds of one request to `target` through the socks proxy on
+ * 127.0.0.1:port, or UNREACHABLE when the answer tells of a failure on the
+ * way; rejects when no answer has come by `deadline` (epoch milliseconds).
  */
-export async function measureDelay(
-  processes: EngineProcesses,
-  document: JsonMap,
-  target: HttpTarget,
-  timeoutMs: number,
-  log: (line: string) => void,
-): Promise<number> {
-  const deadline = Date.now() + timeoutMs;
-  let engine: RunningEngine | undefined;
-  try {
-    ({ engine } = await processes.start(async () => {
-      const port = await freePort();
-      return { document: withLocalProxyPort(document, port), port, inbound: 'local proxy' as const };
-    }, deadline));
-    const started = performance.now();
-    const answer = await socksFetch(engine.port, target, Math.max(1, deadline - Date.now()));
-    const elapsed = Math.round(performance.now() - started);
-    return isAnswer(answer.status) ? elapsed : UNREACHABLE;
-  } catch (error) {
-    log(`Delay probe gave no answer: ${errorMessage(error)}`);
-    return UNREACHABLE;
-  } finally {
-    await engine?.stop();
-  }
+export async function requestDelay(port: number, target: HttpTarget, deadline: number): Promise<number> {
+  const started = performance.now();
+  const answer = await socksFetch(port, target, Math.max(1, deadline - Date.now()));
+  const elapsed = Math.round(performance.now() - started);
+  return isAnswer(answer.status) ? elapsed : UNREACHABLE;
 }

@@ -68,13 +68,145 @@ export function localProxyPort(document: JsonMap): number {
   return port;
 }
 
-/** A copy whose local socks inbound listens on `port`. */
-export function withLocalProxyPort(document: JsonMap, port: number): JsonMap {
-  const copy = structuredClone(document);
-  const inbound = socksInbound(copy);
+// The log of a probe's engine: its started line tells when every inbound
+// listens; an access log would only fill the captured output.
+const PROBE_LOG: JsonMap = { loglevel: 'warning', access: 'none' };
+// The engine prints its started line at level warning; these levels hide it.
+const QUIET_LEVELS = new Set(['error', 'none']);
+
+const loudEnough = (level: unknown) => (typeof level === 'string' && !QUIET_LEVELS.has(level.toLowerCase()) ? level : 'warning');
+
+/**
+ * A copy whose engine prints its started line on its output, where the host
+ * reads it: a quieter log level is raised to "warning", an error log file
+ * gives way to the output.
+ */
+export function withStartedLine(document: JsonMap): JsonMap {
+  const log = isJsonMap(document['log']) ? document['log'] : {};
+  return { ...document, log: { ...log, error: '', loglevel: loudEnough(log['loglevel']) } };
+}
+
+// A probe's only traffic is its own request, through the local socks proxy.
+function probeInbound(document: JsonMap, port: number): JsonMap {
+  const inbound = socksInbound(document);
   if (inbound === undefined) throw new Error('the document has no local socks inbound');
-  inbound['port'] = port;
-  return copy;
+  return { ...inbound, port, listen: LOOPBACK };
+}
+
+/** A probe's document for an engine of its own: the local socks proxy alone, on 127.0.0.1:port, and the probe's log. */
+export function probeDocument(document: JsonMap, port: number): JsonMap {
+  return { ...document, log: PROBE_LOG, inbounds: [probeInbound(document, port)] };
+}
+
+// What a member of a shared engine brings of its own, and the log, which is
+// the probe's; the rest is engine-wide.
+const MEMBER_SECTIONS = ['log', 'inbounds', 'outbounds', 'routing'];
+const MEMBER_ROUTING = ['rules', 'balancers'];
+// Its tags point across the document in ways that renaming cannot follow.
+const UNSHAREABLE_SECTIONS = ['reverse'];
+/** First in the shared engine's outbounds: where traffic that no member claims goes. */
+const UNCLAIMED_TAG = 'unclaimed';
+
+function without(map: JsonMap, names: readonly string[]): JsonMap {
+  return Object.fromEntries(Object.entries(map).filter(([name]) => !names.includes(name)));
+}
+
+function engineWide(document: JsonMap): JsonMap {
+  const routing = document['routing'];
+  const shared = without(document, MEMBER_SECTIONS);
+  return isJsonMap(routing) ? { ...shared, routing: without(routing, MEMBER_ROUTING) } : shared;
+}
+
+/**
+ * The engine-wide sections of a probe's document as a text: documents with
+ * the same text can share one engine. Null when it must run alone.
+ */
+export function sharedSections(document: JsonMap): string | null {
+  if (UNSHAREABLE_SECTIONS.some((name) => name in document)) return null;
+  return JSON.stringify(engineWide(document));
+}
+
+/** A probe's document in a shared engine, and the port of its own socks inbound. */
+export interface BatchMember {
+  document: JsonMap;
+  port: number;
+}
+
+// The tags of member `index`: its own tags behind "m<index>/", the ones it
+// lacks behind "m<index>#", so that no two members, and no name given here,
+// can meet.
+function memberTags(index: number) {
+  const own = (tag: string) => `m${index}/${tag}`;
+  const rename = (tag: unknown) => (typeof tag === 'string' ? own(tag) : tag);
+  const renameAll = (tags: unknown) => (Array.isArray(tags) ? tags.map(rename) : typeof tags === 'string' ? [rename(tags)] : tags);
+  const generated = (name: string) => `m${index}#${name}`;
+  return { rename, renameAll, tagOf: (tag: unknown, name: string) => (typeof tag === 'string' ? own(tag) : generated(name)) };
+}
+
+type MemberTags = ReturnType<typeof memberTags>;
+
+function memberOutbound(outbound: JsonMap, position: number, tags: MemberTags): JsonMap {
+  const renamed: JsonMap = { ...outbound, tag: tags.tagOf(outbound['tag'], `out${position}`) };
+  const proxy = outbound['proxySettings'];
+  if (isJsonMap(proxy)) renamed['proxySettings'] = { ...proxy, tag: tags.rename(proxy['tag']) };
+  return renamed;
+}
+
+// A rule of a member applies to the member's own inbound only; without an
+// inboundTag it would catch every member's traffic.
+function memberRule(rule: unknown, inboundTag: string, tags: MemberTags): unknown {
+  if (!isJsonMap(rule)) return rule;
+  const renamed: JsonMap = { ...rule, inboundTag: 'inboundTag' in rule ? tags.renameAll(rule['inboundTag']) : [inboundTag] };
+  for (const name of ['outboundTag', 'balancerTag']) if (name in rule) renamed[name] = tags.rename(rule[name]);
+  return renamed;
+}
+
+function memberBalancer(balancer: unknown, tags: MemberTags): unknown {
+  return isJsonMap(balancer) ? { ...balancer, tag: tags.rename(balancer['tag']), selector: tags.renameAll(balancer['selector']) } : balancer;
+}
+
+// Entries that are not objects stay as they are, for the engine to refuse as it would alone.
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+function member({ document, port }: BatchMember, index: number) {
+  const tags = memberTags(index);
+  const routing = isJsonMap(document['routing']) ? document['routing'] : {};
+  const inbound = probeInbound(document, port);
+  const inboundTag = tags.tagOf(inbound['tag'], 'in');
+  const outbounds = list(document['outbounds']).map((outbound, position) => (isJsonMap(outbound) ? memberOutbound(outbound, position, tags) : outbound));
+  const first = outbounds[0];
+  // What the member's rules leave goes to its first outbound, as it would alone.
+  const fallback = isJsonMap(first) ? [{ type: 'field', inboundTag: [inboundTag], outboundTag: first['tag'] }] : [];
+  return {
+    inbound: { ...inbound, tag: inboundTag },
+    outbounds,
+    rules: [...list(routing['rules']).map((rule) => memberRule(rule, inboundTag, tags)), ...fallback],
+    balancers: list(routing['balancers']).map((balancer) => memberBalancer(balancer, tags)),
+  };
+}
+
+/**
+ * One document that runs every member on its own socks inbound: each
+ * member's tags renamed apart and its rules bound to its inbound, so that its
+ * traffic leaves only through its own outbounds. The engine-wide sections
+ * are the first member's: `sharedSections` must be the same for all.
+ */
+export function batchDocument(members: readonly BatchMember[]): JsonMap {
+  const first = members[0];
+  if (first === undefined) throw new Error('a shared engine needs at least one member');
+  const parts = members.map(member);
+  const shared = engineWide(first.document);
+  return {
+    ...shared,
+    log: PROBE_LOG,
+    inbounds: parts.map((part) => part.inbound),
+    outbounds: [{ tag: UNCLAIMED_TAG, protocol: 'blackhole' }, ...parts.flatMap((part) => part.outbounds)],
+    routing: {
+      ...(isJsonMap(shared['routing']) ? shared['routing'] : {}),
+      rules: parts.flatMap((part) => part.rules),
+      balancers: parts.flatMap((part) => part.balancers),
+    },
+  };
 }
 
 /**

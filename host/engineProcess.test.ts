@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { EngineProcesses, type EngineLaunch } from './engineProcess';
+import { EngineProcesses, EngineStartError, type EngineLaunch, type ReadyInbound } from './engineProcess';
 import type { JsonMap } from './json';
 import { freePort } from './ports';
 import { launch, stopAllProcesses } from './processes';
@@ -69,6 +69,34 @@ describe('a port the engine finds taken', () => {
 
     await processes.stopAll();
     expect(await readdir(tempRoot)).toEqual([]);
+  });
+});
+
+describe('readiness from the started line', () => {
+  const quiet = (port: number, otherPort: number): JsonMap => ({ ...twoInbounds(port, otherPort), log: { loglevel: 'none', error: 'errors.log' } });
+
+  test.each<{ name: string; inbound: ReadyInbound }>([
+    { name: 'a local proxy, which must also accept', inbound: 'local proxy' },
+    { name: 'a probe proxy', inbound: 'probe proxy' },
+  ])('comes for $name even when its document logs nothing on the output', async ({ inbound }) => {
+    const processes = new EngineProcesses({ tempRoot, log: () => undefined });
+    const port = await freePort();
+    const document = quiet(port, await freePort());
+    const { engine } = await processes.start(async () => ({ document, port, inbound }), Date.now() + 10_000);
+    expect(engine.output()).toMatch(/V2Ray \S+ started/);
+    await processes.stopAll();
+  });
+
+  test('a document that the engine cannot load fails as refused, with its credentials masked', async () => {
+    const processes = new EngineProcesses({ tempRoot, log: () => undefined });
+    const port = await freePort();
+    const document: JsonMap = {
+      inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } }],
+      outbounds: [{ protocol: 'vmess', settings: { vnext: [{ address: '127.0.0.1', port: 1, users: [{ id: 'not-a-uuid-secret' }] }] } }],
+    };
+    const started = processes.start(async () => ({ document, port, inbound: 'probe proxy' as const }), Date.now() + 10_000);
+    await expect(started).rejects.toThrow(EngineStartError);
+    await expect(started).rejects.toMatchObject({ failure: 'document refused', message: expect.stringMatching(/code 23 .*invalid UUID: \*\*\*$/) });
   });
 });
 

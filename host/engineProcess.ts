@@ -1,13 +1,14 @@
 // Engine processes of the host. Each reads its document on standard input, so
 // that nothing of it lands on disk, and runs in a fresh private directory
 // that goes when the process does, so that whatever the engine writes by a
-// relative path stays private. A process counts as started once the inbound
-// named at launch serves.
+// relative path stays private. A process counts as started once it prints
+// its started line (every inbound listens by then) and, for a TCP inbound
+// whose port others will use, once that port accepts.
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { redactCredentials } from './engineDocument';
+import { redactCredentials, withStartedLine } from './engineDocument';
 import type { JsonMap } from './json';
 import { portIsFree, waitUntilAccepting, type PortKind } from './ports';
 import { describeExit, launch, type ExitStatus, type ManagedProcess } from './processes';
@@ -23,14 +24,16 @@ const START_ATTEMPTS = 3;
 const ADDRESS_IN_USE = /address already in use/;
 // Printed at loglevel warning once every inbound listens, UDP ones included.
 const STARTED_LINE = /V2Ray \S+ started/;
+// The engine's exit code for a document it cannot load.
+const REFUSED_EXIT_CODE = 23;
 
 /**
  * The inbound whose readiness means the engine serves: a client's local socks
  * proxy, or a server's inbound on TCP, or on UDP alone (mKCP, QUIC), which no
- * connection can probe: such a server's document logs at level warning, and
- * its started line tells.
+ * connection can probe, or the socks inbounds of delay probes, which the
+ * probe's own request tries at once.
  */
-export type ReadyInbound = 'local proxy' | 'tcp server' | 'udp server';
+export type ReadyInbound = 'local proxy' | 'tcp server' | 'udp server' | 'probe proxy';
 
 /** What to run: the document, and the port of its inbound that shows it serves. */
 export interface EngineLaunch {
@@ -58,10 +61,13 @@ export interface EngineProcessOptions {
   log: (line: string) => void;
 }
 
+/** Why an engine did not start: a port of its document taken, its document refused, or anything else. */
+export type StartFailure = 'address in use' | 'document refused' | 'other';
+
 export class EngineStartError extends Error {
   constructor(
     message: string,
-    readonly addressInUse = false,
+    readonly failure: StartFailure = 'other',
   ) {
     super(message);
     this.name = 'EngineStartError';
@@ -74,23 +80,26 @@ interface Readiness {
   kind: PortKind;
   /** What it has done once ready, as in "before its local proxy accepted connections". */
   done: string;
-  /** Resolves once the inbound serves; rejects after `timeoutMs` or once the process exits. */
-  wait(engine: ManagedProcess, port: number, timeoutMs: number): Promise<void>;
+  /** Whether the port must also accept a connection: others rely on it, not only the engine's word. */
+  accepts: boolean;
 }
 
-const accepting: Readiness['wait'] = (engine, port, timeoutMs) => waitUntilAccepting(port, timeoutMs, engine.hasExited);
+const READINESS: Record<ReadyInbound, Readiness> = {
+  'local proxy': { name: 'local proxy', kind: 'tcp', done: 'accepted connections', accepts: true },
+  'tcp server': { name: 'server inbound', kind: 'tcp', done: 'accepted connections', accepts: true },
+  'udp server': { name: 'server inbound', kind: 'udp', done: 'started', accepts: false },
+  'probe proxy': { name: 'probe proxy', kind: 'tcp', done: 'started', accepts: false },
+};
 
-// The error of waitForOutput quotes the output, which may name credentials.
-const started: Readiness['wait'] = (engine, port, timeoutMs) =>
-  engine.waitForOutput(STARTED_LINE, timeoutMs).catch(() => {
+/** Resolves once the engine serves; rejects by `deadline` or once the process exits. */
+async function ready(engine: ManagedProcess, port: number, readiness: Readiness, deadline: number): Promise<void> {
+  const timeoutMs = Math.max(0, deadline - Date.now());
+  // The error of waitForOutput quotes the output, which may name credentials.
+  await engine.waitForOutput(STARTED_LINE, timeoutMs).catch(() => {
     throw new Error(`127.0.0.1:${port} did not start within ${timeoutMs} ms`);
   });
-
-const READINESS: Record<ReadyInbound, Readiness> = {
-  'local proxy': { name: 'local proxy', kind: 'tcp', done: 'accepted connections', wait: accepting },
-  'tcp server': { name: 'server inbound', kind: 'tcp', done: 'accepted connections', wait: accepting },
-  'udp server': { name: 'server inbound', kind: 'udp', done: 'started', wait: started },
-};
+  if (readiness.accepts) await waitUntilAccepting(port, Math.max(0, deadline - Date.now()), engine.hasExited);
+}
 
 function isAlive(pid: number): boolean {
   try {
@@ -127,6 +136,11 @@ async function sweepStaleDirectories(root: string, log: (line: string) => void):
   );
 }
 
+function startFailure(status: ExitStatus, output: string): StartFailure {
+  if (status.code === REFUSED_EXIT_CODE) return 'document refused';
+  return ADDRESS_IN_USE.test(output) ? 'address in use' : 'other';
+}
+
 function lastLine(output: string): string {
   return output.trim().split('\n').pop() ?? '';
 }
@@ -157,7 +171,7 @@ export class EngineProcesses {
       try {
         return { engine: await this.startOnce(launched, deadline), launch: launched };
       } catch (error) {
-        if (!(error instanceof EngineStartError && error.addressInUse) || attempt >= START_ATTEMPTS) throw error;
+        if (!(error instanceof EngineStartError && error.failure === 'address in use') || attempt >= START_ATTEMPTS) throw error;
       }
     }
   }
@@ -179,7 +193,7 @@ export class EngineProcesses {
     }
 
     // Dies with the host, however the host ends, so that no engine outlives it.
-    const child = launch(ENGINE, ['-config', 'stdin:'], { input: JSON.stringify(document), env: this.options.env, cwd: directory, dieWithParent: true });
+    const child = launch(ENGINE, ['-config', 'stdin:'], { input: JSON.stringify(withStartedLine(document)), env: this.options.env, cwd: directory, dieWithParent: true });
     const ended = child.exited.then(async (status) => {
       await removeDirectory();
       this.live.delete(engine);
@@ -197,15 +211,16 @@ export class EngineProcesses {
     this.live.add(engine);
 
     try {
-      await readiness.wait(child, port, Math.max(0, deadline - Date.now()));
+      await ready(child, port, readiness, deadline);
     } catch (error) {
       const exitedByItself = child.hasExited();
       await engine.stop();
       if (!exitedByItself) throw new EngineStartError(`The engine's ${readiness.name} at ${errorMessage(error)}.`);
       const output = redactCredentials(child.output(), document);
+      const status = await child.exited;
       throw new EngineStartError(
-        `The engine ${describeExit(await child.exited)} before its ${readiness.name} ${readiness.done}: ${lastLine(output)}`,
-        ADDRESS_IN_USE.test(output),
+        `The engine ${describeExit(status)} before its ${readiness.name} ${readiness.done}: ${lastLine(output)}`,
+        startFailure(status, output),
       );
     }
     return engine;

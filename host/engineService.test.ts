@@ -1,5 +1,6 @@
 // The engine service with the real engine, a demo vmess server and a local
 // target site, driven through the app's own bridge.
+import { randomUUID } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
@@ -15,10 +16,12 @@ import {
   enginesUnder,
   hostPerTest,
   startVmessServer,
+  vmessDocument,
   withProxyStream,
   type Host,
   type VmessServer,
 } from './testing/engineHarness';
+import { enginesGone } from './testing/enginesGone';
 
 let site: TargetSite;
 let server: VmessServer;
@@ -229,4 +232,30 @@ test('the simple messages: initialisation, permission, and an unknown method', a
   await expect(h.transport.invoke(ENGINE_CHANNEL, 'initializeV2Ray', null)).resolves.toBeNull();
   await expect(h.transport.invoke(ENGINE_CHANNEL, 'requestPermission', null)).resolves.toBe(true);
   await expect(h.transport.invoke(ENGINE_CHANNEL, 'startVpnTunnel', null)).rejects.toThrow(/No implementation found/);
+});
+
+test('delay probes at once share an engine: live ones answer, every other one gets -1, a document the host cannot read fails alone', async () => {
+  const h = host();
+  const local = await freePort();
+  const refusedId = 'a-refused-secret-id';
+  const malformed = JSON.parse(server.document(local)) as { routing: Record<string, unknown> };
+  malformed.routing['rules'] = [{ type: 'field', ip: ['not an address'], outboundTag: 'proxy' }];
+  const configs = [
+    server.document(local),
+    vmessDocument(await freePort(), local),
+    server.document(local, randomUUID()),
+    server.document(local, refusedId),
+    JSON.stringify(malformed),
+    server.document(local),
+  ];
+  const delays = Promise.all(configs.map((config) => h.bridge.measureDelay(config)));
+  const unreadable = h.transport.invoke(ENGINE_CHANNEL, 'getServerDelay', { config: '[]' });
+
+  await expect(unreadable).rejects.toMatchObject({ code: 'invalid-config' });
+  const [live, dead, wrongId, refused, wrongRule, alsoLive] = await delays;
+  expect(live).toBeGreaterThanOrEqual(0);
+  expect(alsoLive).toBeGreaterThanOrEqual(0);
+  expect([dead, wrongId, refused, wrongRule]).toEqual([-1, -1, -1, -1]);
+  await enginesGone(h.tempRoot);
+  expect(h.log.join('\n')).not.toMatch(new RegExp(`${refusedId}|${server.id}`));
 });

@@ -2,11 +2,11 @@
 // engine: answers the engine channel and reports status events.
 import { freePort } from './ports';
 import { describeExit } from './processes';
-import type { HttpTarget } from './socksFetch';
 import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../src/engine/engineBridge';
 import { PlatformError } from '../src/platform/channels';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
-import { measureDelay, probeTarget } from './delayProbe';
+import { DelayBatches } from './delayBatch';
+import { probeTarget } from './delayProbe';
 import { readDelayArguments, readStartArguments, type StartArguments } from './engineArguments';
 import { localProxyPort, readEngineDocument, withStatistics } from './engineDocument';
 import { EngineProcesses, type RunningEngine } from './engineProcess';
@@ -53,7 +53,7 @@ interface Session {
 class Service implements EngineService {
   private readonly processes: EngineProcesses;
   private readonly status: StatusStream;
-  private readonly probe: HttpTarget;
+  private readonly delays: DelayBatches;
   private state: Exclude<EngineState, 'CONNECTED'> = 'DISCONNECTED';
   private session: Session | undefined;
   // Starts and stops run one after the other.
@@ -65,8 +65,13 @@ class Service implements EngineService {
     private readonly transport: InProcessTransport,
     private readonly options: EngineServiceOptions,
   ) {
-    this.probe = probeTarget(options.probeUrl);
     this.processes = new EngineProcesses({ tempRoot: options.tempRoot, env: options.engineEnv, log: options.log });
+    this.delays = new DelayBatches({
+      processes: this.processes,
+      target: probeTarget(options.probeUrl),
+      timeoutMs: options.delayTimeoutMs ?? DEFAULT_DELAY_TIMEOUT_MS,
+      log: options.log,
+    });
     this.status = new StatusStream(options.statusIntervalMs ?? DEFAULT_STATUS_INTERVAL_MS, () => this.currentEvent(), () => void this.tick());
     transport.setMethodHandler(ENGINE_CHANNEL, (method, args) => this.handle(method, args));
     transport.setStreamHandler(ENGINE_STATUS_CHANNEL, this.status.handler);
@@ -83,8 +88,8 @@ class Service implements EngineService {
       case 'stopV2Ray':
         return this.stop();
       case 'getServerDelay': {
-        const document = readEngineDocument(readDelayArguments(args));
-        return measureDelay(this.processes, document, this.probe, this.options.delayTimeoutMs ?? DEFAULT_DELAY_TIMEOUT_MS, this.options.log);
+        const text = readDelayArguments(args);
+        return this.delays.measure(text, readEngineDocument(text));
       }
       default:
         throw new NotImplementedError(method);
