@@ -1,8 +1,11 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { Main } from './main';
+import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from './engine/engineBridge';
+import { Main, MyApp } from './main';
 import { DOCUMENTS_MESSAGE_CHANNEL, DOCUMENTS_METHOD, DOCUMENTS_METHOD_CHANNEL } from './platform/documentsDirectory';
 import type { FilesPort } from './platform/files';
 import { InProcessTransport } from './platform/inProcessTransport';
@@ -11,10 +14,47 @@ import type { NativeEdge } from './platform/nativeEdge';
 import { BOX_EXTENSION } from './store';
 import { holdBoxElsewhere, stopBoxProcesses } from './store/testing/childBox';
 import { tempDirPerTest } from './testing/tempDir';
+import { Rute, useRuteContext, type PushedPage } from './utils/customRute';
 import { DataBase } from './utils/dataBase';
+import { PROBE_HOST } from './utils/network';
+import { captureDebugLogPerTest } from './utils/testing/debugLogCapture';
+import { settingsBoxPerTest } from './utils/testing/settingsBox';
+
+// The screens stand in: the home screen's pages open the pushed pages, and
+// each pushed page tells when it is set up and offers its way back.
+jest.mock('./ui/vpnUi', () => ({ VpnUi: mockOpener('ServerList') }));
+jest.mock('./ui/settings', () => ({ Settings: mockOpener('AppList') }));
+jest.mock('./ui/serverList', () => ({ ServerList: mockPushed('ServerList') }));
+jest.mock('./ui/appList', () => ({ AppList: mockPushed('AppList') }));
+
+function mockOpener(page: PushedPage) {
+  return function Opener() {
+    const context = useRuteContext();
+    return <Pressable role="button" aria-label={`Open ${page}`} onPress={() => Rute.navigate(context, page)} />;
+  };
+}
+
+/** Every first initialisation of a pushed page, in order. */
+const mockSetUps: PushedPage[] = [];
+let mockInstances = 0;
+
+function mockPushed(page: PushedPage) {
+  return function Pushed() {
+    const context = useRuteContext();
+    const [instance] = useState(() => ++mockInstances);
+    useEffect(() => void mockSetUps.push(page), []);
+    return (
+      <Pressable role="button" aria-label="Back" onPress={() => Rute.navigateBack(context)}>
+        <Text>{`${page} #${instance}`}</Text>
+      </Pressable>
+    );
+  };
+}
 
 const tempDir = tempDirPerTest('start-up-');
 afterEach(stopBoxProcesses);
+// Without an engine or a network, the state objects log their failures.
+captureDebugLogPerTest();
 
 // Start-up makes no request and resolves no name.
 const noNetwork: Pick<NativeEdge, 'http' | 'resolver'> = {
@@ -94,5 +134,80 @@ describe('start-up', () => {
     } finally {
       await other.release();
     }
+  });
+});
+
+describe('the application root', () => {
+  const box = settingsBoxPerTest('root-', { opened: false });
+  beforeEach(async () => {
+    await box.open();
+    mockSetUps.length = 0;
+  });
+
+  /** A native side whose engine answers every call with nothing; no name resolves. What it was asked. */
+  function quietEdge(asked: string[]): NativeEdge {
+    const channels = new InProcessTransport();
+    channels.setMethodHandler(ENGINE_CHANNEL, (method) => void asked.push(method));
+    channels.setStreamHandler(ENGINE_STATUS_CHANNEL, { onListen: () => () => undefined });
+    const resolver = { lookup: (name: string) => (asked.push(`lookup ${name}`), Promise.reject(new Error('no names here'))) };
+    return { channels, files: nodeFiles, http: noNetwork.http, resolver };
+  }
+
+  const PAGE_MOVE_MS = 300;
+  const STARTED = ['initializeV2Ray', `lookup ${PROBE_HOST}`];
+  const selectedTab = () => (['VPN', 'Settings'] as const).find((name) => screen.getByRole('tab', { name }).props.accessibilityState?.selected);
+  /** Whether the home screen's pages stand still at `name`'s page. */
+  function standsAt(name: 'VPN' | 'Settings'): boolean {
+    const { width, transform } = StyleSheet.flatten(screen.getByTestId('home.pages').props.style);
+    const moved = 0 - (transform as { translateX: number }[])[0]!.translateX;
+    return moved === (name === 'VPN' ? 0 : (width as number) / 2);
+  }
+  /** Moves the home screen to `name`'s page and lets the move end. */
+  async function showHomePage(name: 'VPN' | 'Settings') {
+    await fireEvent.press(screen.getByRole('tab', { name }));
+    // The move's frames run on timers due before this one, so it has ended by then, however late the timers run.
+    await act(() => new Promise((resolve) => setTimeout(resolve, PAGE_MOVE_MS + 200)));
+    expect(standsAt(name)).toBe(true);
+    expect(selectedTab()).toBe(name);
+  }
+  const pushedPage = (page: PushedPage) => screen.queryByText(new RegExp(`^${page} #\\d+$`))?.props.children as string | undefined;
+
+  test('shows the home screen first, whose first initialisation starts both objects through the root\'s edge, once', async () => {
+    const asked: string[] = [];
+    await render(<MyApp edge={quietEdge(asked)} />);
+    expect(selectedTab()).toBe('VPN');
+    await waitFor(() => expect(asked).toEqual(STARTED));
+
+    // Drawn again, with another edge even, the root keeps its objects and the home screen starts nothing.
+    const other: string[] = [];
+    await screen.rerender(<MyApp edge={quietEdge(other)} />);
+    await showHomePage('Settings');
+    await showHomePage('VPN');
+    expect(asked).toEqual(STARTED);
+    expect(other).toEqual([]);
+  });
+
+  test.each([
+    { page: 'ServerList', homePage: 'VPN' },
+    { page: 'AppList', homePage: 'Settings' },
+  ] as const)('$page opens fresh above the home screen each time and closes back to it as it was', async ({ page, homePage }) => {
+    await render(<MyApp edge={quietEdge([])} />);
+    await showHomePage(homePage);
+
+    await fireEvent.press(screen.getByRole('button', { name: `Open ${page}` }));
+    const first = pushedPage(page);
+    expect(first).toBeDefined();
+    expect(mockSetUps).toEqual([page]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(pushedPage(page)).toBeUndefined();
+    expect(selectedTab()).toBe(homePage);
+
+    await fireEvent.press(screen.getByRole('button', { name: `Open ${page}` }));
+    expect(pushedPage(page)).toBeDefined();
+    expect(pushedPage(page)).not.toBe(first);
+    expect(mockSetUps).toEqual([page, page]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(pushedPage(page)).toBeUndefined();
+    expect(selectedTab()).toBe(homePage);
   });
 });

@@ -1,10 +1,20 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import appConfig from '../app.json';
 import { queryDocumentsDirectory } from './platform/documentsDirectory';
 import type { NativeEdge } from './platform/nativeEdge';
 import { KeyValueStore } from './store';
+import { AppList } from './ui/appList';
+import { Home } from './ui/home';
+import { ServerList } from './ui/serverList';
+import { navigationTheme, schemeColors, statusBarStyle } from './ui/theme';
 import { AppStateProvider } from './utils/appState';
+import type { RootStackParamList } from './utils/customRute';
 import { DataBase } from './utils/dataBase';
 import { errorMessage } from './lib/errorMessage';
 
@@ -37,13 +47,37 @@ export function Main({ connect }: { connect: () => Promise<NativeEdge> }) {
   return <MyApp edge={phase.edge} />;
 }
 
-/** The application root: it provides the shared state objects to the screens below it. */
+/** The app's one title, the name that the phone's task switcher shows; the browser tab shows it too. */
+const APP_TITLE = appConfig.expo.name;
+/** The one locale that the app speaks, written left to right. */
+const APP_LOCALE = 'en-US';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The application root: the shared state objects for the screens below it,
+ * the look, and the page stack, with the home screen first and the pushed
+ * pages above it, each drawing its own header.
+ */
 export function MyApp({ edge }: { edge: NativeEdge }) {
+  useEffect(() => {
+    if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;
+  }, []);
   return (
     <AppStateProvider edge={edge}>
-      <View style={styles.root} testID="root">
-        <Text style={styles.title}>VPN Client</Text>
-      </View>
+      {/* Known insets at once where the phone has them: no empty first frame. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <View style={styles.app} testID="root">
+          <StatusBar style={statusBarStyle} />
+          <NavigationContainer theme={navigationTheme} direction="ltr" documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, animation: 'default' }}>
+              <Stack.Screen name="Home" component={Home} />
+              <Stack.Screen name="ServerList" component={ServerList} />
+              <Stack.Screen name="AppList" component={AppList} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </View>
+      </SafeAreaProvider>
     </AppStateProvider>
   );
 }
@@ -58,6 +92,7 @@ function StartUpFailed({ reason }: { reason: string }) {
 }
 
 const styles = StyleSheet.create({
+  app: { flex: 1, backgroundColor: schemeColors.surface },
   root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#10131a', padding: 24 },
   title: { color: '#ffffff', fontSize: 24 },
   reason: { color: '#c7c9d1', fontSize: 14, marginTop: 12, textAlign: 'center' },

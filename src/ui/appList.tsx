@@ -1,4 +1,141 @@
-// Placeholder until the screen is built.
-export function AppList() {
-  return null;
+// The block list: the phone's applications, each with a switch that adds its
+// package name to the stored list or takes it out. Every flip is stored at once.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { debugLog } from '../lib/debugLog';
+import { encodeBase64 } from '../lib/base64';
+import { errorMessage } from '../lib/errorMessage';
+import { AppManager, type AppEntry } from '../utils/appManager';
+import { useNativeEdge } from '../utils/appState';
+import { DataBase } from '../utils/dataBase';
+import { argbColor, CustomArgb, CustomColor } from '../utils/static';
+import { PageFrame } from './pageFrame';
+
+export const APPS_UNREADABLE = 'The installed applications could not be read.';
+
+const SEPARATOR = '/';
+
+type Installed = { kind: 'loading' } | { kind: 'failed' } | { kind: 'listed'; apps: readonly AppEntry[] };
+
+/** The stored block list as package names; the empty text holds none. */
+const blockedNames = (stored: string): string[] => (stored === '' ? [] : stored.split(SEPARATOR));
+
+/** `names` with `packageName` taken out (its first occurrence) if it is there, else added at the end. */
+function toggled(names: readonly string[], packageName: string): string[] {
+  const at = names.indexOf(packageName);
+  return at < 0 ? [...names, packageName] : [...names.slice(0, at), ...names.slice(at + 1)];
 }
+
+export function AppList() {
+  const { channels } = useNativeEdge();
+  const [blocked, setBlocked] = useState(() => blockedNames(DataBase.getBlockAppList()));
+  const [installed, setInstalled] = useState<Installed>({ kind: 'loading' });
+
+  useEffect(() => {
+    let current = true;
+    AppManager.getAllApp(channels).then(
+      (apps) => {
+        if (current) setInstalled({ kind: 'listed', apps });
+      },
+      (error: unknown) => {
+        debugLog(`Reading the installed applications failed: ${errorMessage(error)}`);
+        if (current) setInstalled({ kind: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [channels]);
+
+  // From the stored list, not this drawing's copy: two flips before a redraw must both count.
+  const setApp = (packageName: string) => {
+    const next = toggled(blockedNames(DataBase.getBlockAppList()), packageName);
+    DataBase.updateBlockAppList(next.join(SEPARATOR));
+    setBlocked(next);
+  };
+
+  return (
+    <PageFrame title="Block App List" backIcon="chevron-left">
+      <AppBody installed={installed} blocked={blocked} setApp={setApp} />
+    </PageFrame>
+  );
+}
+
+interface AppBodyProps {
+  installed: Installed;
+  blocked: readonly string[];
+  setApp: (packageName: string) => void;
+}
+
+function AppBody({ installed, blocked, setApp }: AppBodyProps) {
+  switch (installed.kind) {
+    case 'loading':
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator accessible role="progressbar" aria-label="Loading" color={CustomColor.greenLight} size="large" />
+        </View>
+      );
+    case 'failed':
+      return (
+        <View style={styles.centre}>
+          <Text style={styles.message}>{APPS_UNREADABLE}</Text>
+        </View>
+      );
+    case 'listed':
+      return (
+        <FlatList
+          data={installed.apps}
+          keyExtractor={(app) => app.packageName}
+          extraData={blocked}
+          renderItem={({ item }) => <AppRow app={item} blocked={blocked.includes(item.packageName)} setApp={setApp} />}
+          contentContainerStyle={styles.list}
+        />
+      );
+  }
+}
+
+function AppIcon({ icon }: { icon: Uint8Array | null }) {
+  if (icon === null) {
+    return <MaterialCommunityIcons testID="appIcon.glyph" name="application-outline" size={35} color={CustomColor.text} />;
+  }
+  return <Image testID="appIcon.image" source={{ uri: `data:image/png;base64,${encodeBase64(icon)}` }} style={styles.icon} />;
+}
+
+interface AppRowProps {
+  app: AppEntry;
+  blocked: boolean;
+  setApp: (packageName: string) => void;
+}
+
+function AppRow({ app, blocked, setApp }: AppRowProps) {
+  return (
+    <View style={styles.row}>
+      <AppIcon icon={app.icon} />
+      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+        {app.name}
+      </Text>
+      <Switch
+        role="switch"
+        aria-label={app.name}
+        aria-checked={blocked}
+        value={blocked}
+        // The new position is not looked at: a flip toggles the stored list.
+        onValueChange={() => setApp(app.packageName)}
+        thumbColor={CustomColor.blue}
+        trackColor={{ false: CustomColor.backgroundDialog, true: argbColor(CustomArgb.blue, 0.5) }}
+        ios_backgroundColor={CustomColor.backgroundDialog}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  message: { fontSize: 16, color: CustomColor.text, textAlign: 'center', paddingHorizontal: 16 },
+  list: { paddingBottom: 16 },
+  row: { height: 60, marginHorizontal: 16, marginVertical: 2, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center' },
+  icon: { width: 35, height: 35 },
+  name: { flex: 1, marginLeft: 16, marginRight: 8, fontSize: 20, fontWeight: '500', color: CustomColor.text },
+});

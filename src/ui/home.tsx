@@ -1,4 +1,143 @@
-// Placeholder until the screen is built.
-export function Home() {
-  return null;
+// The first screen: it starts the shared state, and holds the VPN panel and
+// the settings page side by side. Only the bar at the bottom moves between
+// them; the pages themselves do not swipe.
+import { MaterialIcons } from '@expo/vector-icons';
+import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
+import { useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
+import { Animated, Easing, ImageBackground, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useConfigNotifier, useVpnNotifier } from '../utils/appState';
+import { argbColor, CustomArgb, CustomColor } from '../utils/static';
+import { Frosted } from '../widgets/frosted';
+import { Settings } from './settings';
+import { VpnUi } from './vpnUi';
+
+const BACKGROUND = require('../../assets/images/png/back.png');
+
+const PAGE_MOVE_MS = 300;
+// The standard ease-in curve.
+const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
+
+interface Page {
+  label: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  Content: ComponentType;
 }
+
+const PAGES: readonly Page[] = [
+  { label: 'VPN', icon: 'power-settings-new', Content: VpnUi },
+  { label: 'Settings', icon: 'settings', Content: Settings },
+];
+
+export function Home() {
+  useFirstInitialisation();
+
+  // The page position, in pages: 0 the VPN panel, 1 the settings page.
+  const [position] = useState(() => new Animated.Value(0));
+  const [pageIndex, setPageIndex] = useState(0);
+  useEffect(() => {
+    // The marking follows the position, so it swaps half way through a move.
+    const id = position.addListener(({ value }) => setPageIndex(Math.round(value)));
+    return () => position.removeListener(id);
+  }, [position]);
+
+  const { width: windowWidth } = useWindowDimensions();
+  const [width, setWidth] = useState(windowWidth);
+
+  const moveTo = (page: number) =>
+    Animated.timing(position, {
+      toValue: page,
+      duration: PAGE_MOVE_MS,
+      easing: EASE_IN,
+      // The bar's marking reads the position at every frame.
+      useNativeDriver: false,
+    }).start();
+
+  return (
+    <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.fill}>
+      <SafeAreaView style={styles.fill}>
+        <View testID="home.pageView" style={styles.pageView} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+          <Animated.View
+            testID="home.pages"
+            style={[
+              styles.pages,
+              { width: width * PAGES.length, transform: [{ translateX: position.interpolate({ inputRange: [0, 1], outputRange: [0, -width] }) }] },
+            ]}
+          >
+            {PAGES.map(({ label, Content }, index) => (
+              // The page out of sight is out of reach of a screen reader too.
+              <View key={label} style={{ width }} aria-hidden={index !== pageIndex}>
+                <Content />
+              </View>
+            ))}
+          </Animated.View>
+        </View>
+        <View style={styles.barSpace}>
+          <Frosted style={styles.bar}>
+            <View role="tablist" style={styles.buttons}>
+              {PAGES.map(({ label, icon }, index) => (
+                <BarButton key={label} label={label} icon={icon} selected={index === pageIndex} onPress={() => moveTo(index)} />
+              ))}
+            </View>
+          </Frosted>
+        </View>
+      </SafeAreaView>
+    </ImageBackground>
+  );
+}
+
+/** Starts the controller (without waiting) and then the catalogue, once for the life of the screen. */
+function useFirstInitialisation(): void {
+  const vpn = useVpnNotifier();
+  const catalogue = useConfigNotifier();
+  // A ref outlives strict mode's second run of the effect, which must not start them again.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void vpn.init();
+    catalogue.init(vpn);
+  }, [vpn, catalogue]);
+}
+
+interface BarButtonProps {
+  label: string;
+  icon: Page['icon'];
+  selected: boolean;
+  onPress: () => void;
+}
+
+function BarButton({ label, icon, selected, onPress }: BarButtonProps) {
+  const press = () => {
+    // Tap feedback is a nicety: a device without it still moves.
+    impactAsync(ImpactFeedbackStyle.Light).catch(() => {});
+    onPress();
+  };
+  return (
+    <Pressable
+      role="tab"
+      aria-label={label}
+      aria-selected={selected}
+      onPress={press}
+      android_ripple={RIPPLE}
+      // Android shows the ripple; elsewhere the button dims while pressed.
+      style={({ pressed }) => [styles.button, pressed && Platform.OS !== 'android' && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={selected ? 30 : 24} color={selected ? CustomColor.blue : CustomColor.text} />
+    </Pressable>
+  );
+}
+
+const RIPPLE = { color: argbColor(CustomArgb.text, 0.2), borderless: true, radius: 24 };
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  pageView: { flex: 1, overflow: 'hidden' },
+  pages: { flex: 1, flexDirection: 'row' },
+  barSpace: { alignItems: 'center', paddingTop: 8, paddingBottom: 16 },
+  bar: { height: 60, borderRadius: 50, backgroundColor: argbColor(0xff000000, 0.05), paddingHorizontal: 16, justifyContent: 'center' },
+  buttons: { flexDirection: 'row', alignItems: 'center', columnGap: 16 },
+  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+});

@@ -1,4 +1,135 @@
-// Placeholder until the screen is built.
-export function VpnUi() {
-  return null;
+// The main panel: whether the tunnel is up, its time and address, the
+// transfer rates, and the selected server. Everything comes from the two
+// shared state objects; the panel keeps nothing of its own.
+import { MaterialIcons } from '@expo/vector-icons';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { debugLog } from '../lib/debugLog';
+import { useWatchedConfigNotifier, useWatchedVpnNotifier } from '../utils/appState';
+import type { ConfigNotifier } from '../utils/configNotifier';
+import { Rute, useRuteContext } from '../utils/customRute';
+import { argbColor, CountryData, CustomArgb, CustomColor } from '../utils/static';
+import type { VpnNotifier } from '../utils/vpnNotifier';
+import { CustomSwitch } from '../widgets/customSwitch';
+import { PanelBox } from '../widgets/panelBox';
+import { RateBox } from '../widgets/rateBox';
+
+/** The delay line: the probe under way, or its last result in milliseconds. */
+function delayText(isTesting: boolean, delay: number): string {
+  return isTesting ? 'Testing...' : `${delay}ms`;
 }
+
+export function VpnUi() {
+  const vpn = useWatchedVpnNotifier();
+  const catalogue = useWatchedConfigNotifier();
+  return (
+    <View style={styles.panel}>
+      <ConnectionHalf vpn={vpn} />
+      <ServerHalf vpn={vpn} catalogue={catalogue} />
+    </View>
+  );
+}
+
+interface HalfProps {
+  vpn: VpnNotifier;
+  catalogue: ConfigNotifier;
+}
+
+function ConnectionHalf({ vpn }: Pick<HalfProps, 'vpn'>) {
+  const connected = vpn.isConnected;
+  const onChanged = (wanted: boolean) => {
+    debugLog(`CLICK : ${wanted}`);
+    // Not waited for: the switch follows the service's reports, not the call.
+    void (wanted ? vpn.connect() : vpn.disconnect());
+  };
+  return (
+    <View style={styles.upper}>
+      <Text style={styles.title}>ZELVO VPN</Text>
+      <View style={styles.flexible} />
+      {connected && (
+        <>
+          <View style={styles.timeBox}>
+            <Text style={styles.time}>{vpn.status.duration}</Text>
+          </View>
+          <View style={styles.ipBox}>
+            <Text style={styles.ip}>{`IP : ${vpn.ip}`}</Text>
+          </View>
+          <View style={styles.flexible} />
+        </>
+      )}
+      <CustomSwitch value={connected} onChanged={onChanged} />
+      {!connected && <View style={styles.flexible} />}
+    </View>
+  );
+}
+
+function ServerHalf({ vpn, catalogue }: HalfProps) {
+  return (
+    <View style={styles.lower}>
+      <View style={styles.rateRow}>
+        <RateBox icon="download" label="Download" rate={vpn.status.speed} />
+        <RateBox icon="upload" label="Upload" rate={vpn.status.uploadSpeed} />
+      </View>
+      <ServerBox vpn={vpn} catalogue={catalogue} />
+      {catalogue.error !== null && (
+        <Text style={styles.error} numberOfLines={1}>
+          {catalogue.error}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+function ServerBox({ vpn, catalogue }: HalfProps) {
+  const rute = useRuteContext();
+  const country = catalogue.isSelected().country;
+  const name = CountryData.name(country);
+  const delay = delayText(vpn.isTesting, vpn.delay);
+  return (
+    <PanelBox style={styles.serverBox}>
+      <Pressable
+        style={styles.serverFace}
+        android_ripple={{ color: argbColor(CustomArgb.text, 0.1) }}
+        // Also while the list loads: the server list downloads its own.
+        onPress={() => Rute.navigate(rute, 'ServerList')}
+        role="button"
+        aria-label={catalogue.loading ? 'Servers, loading' : `Server ${name}, ${delay}`}
+      >
+        {catalogue.loading ? (
+          <ActivityIndicator style={styles.loading} color={CustomColor.blue} testID="vpnUi.loading" />
+        ) : (
+          <>
+            <Image source={CountryData.flag(country)} style={styles.flag} testID="vpnUi.flag" />
+            <View>
+              <Text style={styles.delay}>{delay}</Text>
+              <Text style={styles.country}>{name}</Text>
+            </View>
+            <View style={styles.flexible} />
+            <MaterialIcons name="arrow-forward" size={24} color={CustomColor.text} style={styles.arrow} testID="vpnUi.arrow" />
+          </>
+        )}
+      </Pressable>
+    </PanelBox>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1 },
+  upper: { flex: 1, alignItems: 'center', paddingTop: 16 },
+  lower: { flex: 1, justifyContent: 'flex-end' },
+  flexible: { flex: 1 },
+  title: { fontSize: 24, color: CustomColor.text },
+  timeBox: { height: 80, justifyContent: 'center' },
+  time: { fontSize: 60, color: CustomColor.text },
+  ipBox: { height: 20, justifyContent: 'center' },
+  ip: { fontSize: 16, color: CustomColor.text },
+  rateRow: { height: 70, marginHorizontal: 16, flexDirection: 'row', gap: 16 },
+  serverBox: { height: 100, marginHorizontal: 16, marginVertical: 8 },
+  serverFace: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  loading: { flex: 1 },
+  flag: { width: 60, height: 60, marginHorizontal: 20 },
+  delay: { fontSize: 16, color: argbColor(CustomArgb.text, 0.5) },
+  country: { fontSize: 26, color: CustomColor.text },
+  arrow: { marginRight: 20 },
+  error: { marginHorizontal: 16, marginBottom: 8, fontSize: 14, color: CustomColor.text, textAlign: 'center' },
+});

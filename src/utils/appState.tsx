@@ -7,6 +7,7 @@ import { AppState, stateMakersFor, type SharedObject, type StateMakers } from '.
 import type { VpnNotifier } from './vpnNotifier';
 
 const AppStateContext = createContext<AppState | null>(null);
+const NativeEdgeContext = createContext<NativeEdge | null>(null);
 
 /**
  * Provides the shared state objects, made by `make`, to everything below it:
@@ -24,7 +25,19 @@ export function StateProvider({ make, children }: { make: StateMakers; children?
 
 /** The application root's state objects, over the phone's native edge; `edge` is read once. */
 export function AppStateProvider({ edge, children }: { edge: NativeEdge; children?: ReactNode }) {
-  return <StateProvider make={stateMakersFor(edge)}>{children}</StateProvider>;
+  const [first] = useState(edge);
+  return (
+    <NativeEdgeContext.Provider value={first}>
+      <StateProvider make={stateMakersFor(first)}>{children}</StateProvider>
+    </NativeEdgeContext.Provider>
+  );
+}
+
+/** The native edge that the root was given, for screens that ask the phone themselves (the installed applications). */
+export function useNativeEdge(): NativeEdge {
+  const edge = useContext(NativeEdgeContext);
+  if (edge === null) throw new Error('The native edge is read outside the application root.');
+  return edge;
 }
 
 function useAppState(): AppState {

@@ -1,0 +1,125 @@
+// The block-list page on a real page stack and real settings files; the phone's
+// installed-apps query is answered in-process at the native edge.
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { installedApps, readInstalledAppsQuery } from '../../host/installedApps';
+import { InProcessTransport } from '../platform/inProcessTransport';
+import { INSTALLED_APPS_CHANNEL } from '../platform/installedApps';
+import type { NativeEdge } from '../platform/nativeEdge';
+import { nodeFiles } from '../platform/nodeFiles';
+import { AppStateProvider } from '../utils/appState';
+import { DataBase } from '../utils/dataBase';
+import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { settingsBoxPerTest } from '../utils/testing/settingsBox';
+import { APPS_UNREADABLE, AppList } from './appList';
+import { HOME_TEXT, openPage, PageStack } from './testing/pageStack';
+
+
+const box = settingsBoxPerTest('app-list-');
+const log = captureDebugLogPerTest();
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const app = (name: string, packageName: string, icon: Uint8Array | null = PNG) => ({ name, package_name: packageName, ...(icon ? { icon } : {}) });
+
+/** A phone whose installed-apps query runs `answer`. */
+function phone(answer: (method: string, args: unknown) => unknown): NativeEdge {
+  const channels = new InProcessTransport();
+  channels.setMethodHandler(INSTALLED_APPS_CHANNEL, answer);
+  const offline = () => Promise.reject(new Error('no network in these tests'));
+  return { channels, files: nodeFiles, http: { get: offline }, resolver: { lookup: offline } };
+}
+
+async function openOn(edge: NativeEdge) {
+  await render(
+    <AppStateProvider edge={edge}>
+      <PageStack name="AppList" page={AppList} />
+    </AppStateProvider>,
+  );
+  await openPage();
+}
+
+const toggle = (name: string) => screen.getByRole('switch', { name });
+const shown = () => screen.getAllByRole('switch').map((control) => [control.props['aria-label'], control.props.value]);
+const stored = () => DataBase.getBlockAppList();
+
+test('each flip stores the list at once; the names keep the order of their flips', async () => {
+  await openOn(phone(() => [app('A', 'com.example.a'), app('B', 'com.example.b')]));
+  expect(await screen.findByText('Block App List')).toBeOnTheScreen();
+  await screen.findAllByRole('switch');
+  expect(shown()).toEqual([
+    ['A', false],
+    ['B', false],
+  ]);
+
+  const steps = [
+    ['A', 'com.example.a'],
+    ['B', 'com.example.a/com.example.b'],
+    ['A', 'com.example.b'],
+    ['B', ''],
+  ] as const;
+  for (const [name, text] of steps) {
+    await fireEvent(toggle(name), 'valueChange', !toggle(name).props.value);
+    expect(stored()).toBe(text);
+    expect(toggle(name).props.value).toBe(text.split('/').includes(`com.example.${name.toLowerCase()}`));
+  }
+
+  // What the next run reads is what the file holds.
+  await box.restart();
+  expect(stored()).toBe('');
+});
+
+test('a stored package that is not installed is kept, and never shown', async () => {
+  await box.put('app_block_list', 'com.example.a/com.example.c');
+  await openOn(phone(() => [app('A', 'com.example.a')]));
+  await screen.findAllByRole('switch');
+  expect(shown()).toEqual([['A', true]]);
+
+  await fireEvent(toggle('A'), 'valueChange', false);
+  expect(stored()).toBe('com.example.c');
+  await fireEvent(toggle('A'), 'valueChange', true);
+  expect(stored()).toBe('com.example.c/com.example.a');
+});
+
+test('the rows come sorted by character code; an entry without a package name is left out', async () => {
+  await openOn(phone(() => [app('Zeta', 'z'), app('alpha', 'a'), { name: 'No package' }, app('Beta', 'b')]));
+  await screen.findAllByRole('switch');
+  expect(shown().map(([name]) => name)).toEqual(['Beta', 'Zeta', 'alpha']);
+  expect(screen.queryByText('No package')).toBeNull();
+});
+
+test('an icon is drawn from its bytes; a row without one shows the neutral glyph', async () => {
+  await openOn(phone(() => [app('Drawn', 'com.example.drawn'), app('Plain', 'com.example.plain', null)]));
+  await screen.findAllByRole('switch');
+  expect(screen.getAllByTestId('appIcon.image').map((image) => image.props.source)).toEqual([{ uri: 'data:image/png;base64,iVBORw0KGgo=' }]);
+  expect(screen.getAllByTestId('appIcon.glyph')).toHaveLength(1);
+  const plainRow = screen.getByText('Plain').parent!.parent!;
+  expect(within(plainRow).getByTestId('appIcon.glyph')).toBeOnTheScreen();
+});
+
+test.each([
+  ['the native side fails', () => Promise.reject(new Error('no such service'))],
+  ['a field has the wrong type', () => [app('A', 'com.example.a'), { name: 'B', package_name: 2 }]],
+])('when %s, loading ends with a message and the back button still works', async (_case, answer) => {
+  await openOn(phone(answer));
+  expect(await screen.findByText(APPS_UNREADABLE)).toBeOnTheScreen();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(log().lines).toEqual([expect.stringMatching(/^Reading the installed applications failed: /)]);
+  expect(screen.queryAllByRole('switch')).toEqual([]);
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(await screen.findByText(HOME_TEXT)).toBeOnTheScreen();
+  expect(screen.queryByText(APPS_UNREADABLE)).toBeNull();
+});
+
+test('the fixture phone: loading until its answer comes, then its user applications', async () => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await openOn(phone(async (_method, args) => (await held, installedApps(readInstalledAppsQuery(args)))));
+  expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeOnTheScreen();
+  expect(screen.queryAllByRole('switch')).toEqual([]);
+
+  release();
+  await screen.findAllByRole('switch');
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(shown().map(([name]) => name)).toEqual(['Browser', 'Mail', 'Music Player', 'Zeta Chat', 'maps']);
+});

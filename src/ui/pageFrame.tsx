@@ -1,0 +1,45 @@
+// The frame of a page pushed above the home screen: the background picture,
+// the safe area, and a header with a back button and the page's title.
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Rute, useRuteContext } from '../utils/customRute';
+import { CustomColor } from '../utils/static';
+
+const BACKGROUND = require('../../assets/images/png/back.png');
+
+export interface PageFrameProps {
+  title: string;
+  backIcon: ComponentProps<typeof MaterialIcons>['name'];
+  /** The body, below the header, taking the rest of the height. */
+  children: ReactNode;
+}
+
+export function PageFrame({ title, backIcon, children }: PageFrameProps) {
+  const context = useRuteContext();
+  return (
+    <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.page}>
+      <SafeAreaView style={styles.page}>
+        <View style={styles.header}>
+          {/* Centred over the full width, whatever stands beside it. */}
+          <Text role="heading" style={styles.title}>
+            {title}
+          </Text>
+          <Pressable role="button" aria-label="Back" style={styles.back} onPress={() => Rute.navigateBack(context)}>
+            <MaterialIcons name={backIcon} size={24} color="black" />
+          </Pressable>
+        </View>
+        <View style={styles.page}>{children}</View>
+      </SafeAreaView>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: { height: 50, justifyContent: 'center' },
+  title: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, textAlign: 'center', textAlignVertical: 'center', lineHeight: 50, fontSize: 24, color: CustomColor.text },
+  back: { width: 50, height: 50, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,231 @@
+// The server list page on a real page stack, over the catalogue downloading
+// from a loopback HTTPS server and real settings files. The engine service is
+// stood in for at the channel edge: each "getServerDelay" waits until the test
+// answers it.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import { Image } from 'react-native';
+
+import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../engine/engineBridge';
+import { InProcessTransport } from '../platform/inProcessTransport';
+import { StateProvider } from '../utils/appState';
+import { LIST_UNAVAILABLE } from '../utils/configNotifier';
+import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { loopbackResolver } from '../utils/testing/engineRig';
+import { loopbackLinks } from '../utils/testing/links';
+import { countedCatalogue, downloaded, entry, listBody, serverListPerFile, type CountedCatalogue, type Entry } from '../utils/testing/serverList';
+import { settingsBoxPerTest } from '../utils/testing/settingsBox';
+import { VpnNotifier } from '../utils/vpnNotifier';
+import { SERVER_EMPTY, ServerList } from './serverList';
+import { openPage, PageStack } from './testing/pageStack';
+
+
+settingsBoxPerTest('server-list-');
+const log = captureDebugLogPerTest();
+const links = loopbackLinks((...texts) => log().keepOut(...texts));
+const list = serverListPerFile();
+
+interface Probe {
+  config: string;
+  answer(ms: number): void;
+}
+
+// Every probe of the file; those left waiting are answered after each test, so that no time limit outlives it.
+const waiting: Probe[] = [];
+afterEach(() => waiting.splice(0).forEach((probe) => probe.answer(-1)));
+
+/** The engine service's side: it initialises and holds each delay probe until the test answers it. */
+function engineStandIn() {
+  const probes: Probe[] = [];
+  const channels = new InProcessTransport();
+  channels.setMethodHandler(ENGINE_CHANNEL, (method, args) => {
+    if (method !== 'getServerDelay') return null;
+    return new Promise((answer) => {
+      const probe = { config: (args as { config: string }).config, answer };
+      probes.push(probe);
+      waiting.push(probe);
+    });
+  });
+  channels.setStreamHandler(ENGINE_STATUS_CHANNEL, { onListen: () => () => undefined });
+  return { channels, probes };
+}
+
+interface Page {
+  rig: CountedCatalogue;
+  vpn: VpnNotifier;
+  probes: Probe[];
+}
+
+/** Opens the page over a catalogue and a started controller; the first download ends before it returns. */
+async function openServerList(): Promise<Page> {
+  const engine = engineStandIn();
+  const vpn = new VpnNotifier({ channels: engine.channels, resolver: loopbackResolver() });
+  await vpn.init();
+  const rig = countedCatalogue({ http: list.operator(), resolver: loopbackResolver() });
+  await render(
+    <StateProvider make={{ vpn: () => vpn, catalogue: () => rig.catalogue }}>
+      <PageStack name="ServerList" page={ServerList} />
+    </StateProvider>,
+  );
+  await act(() => downloaded(rig, () => void openPage()));
+  return { rig, vpn, probes: engine.probes };
+}
+
+const servers = (count: number, country = 'de'): Entry[] => Array.from({ length: count }, (_, i) => entry(i + 1, links.vmessTo(20000 + i, randomUUID()), country));
+const rows = () => screen.queryAllByRole('button', { name: /ms$|Testing\.\.\.$/ });
+const rowNamed = (name: string | RegExp) => screen.getByRole('button', { name });
+const marked = (row: ReturnType<typeof rows>[number]) => within(row).queryByTestId('serverRow.key') !== null;
+
+/** Answers every probe still waiting with `ms`. */
+async function answerAll(probes: Probe[], ms: number, from = 0) {
+  await act(async () => {
+    for (const probe of probes.slice(from)) probe.answer(ms);
+  });
+}
+
+describe('the body', () => {
+  test('downloads once per opening; the indicator while it runs', async () => {
+    const held = list.hold();
+    const engine = engineStandIn();
+    const vpn = new VpnNotifier({ channels: engine.channels, resolver: loopbackResolver() });
+    await vpn.init();
+    const rig = countedCatalogue({ http: list.operator(), resolver: loopbackResolver() });
+    await render(
+      <StateProvider make={{ vpn: () => vpn, catalogue: () => rig.catalogue }}>
+        <PageStack name="ServerList" page={ServerList} />
+      </StateProvider>,
+    );
+    await openPage();
+    expect(screen.getByText('Servers')).toBeOnTheScreen();
+    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeOnTheScreen();
+    await waitFor(() => expect(held).toHaveLength(1));
+
+    await act(() => downloaded(rig, () => list.answer(held[0], [entry(1, links.vmessTo(1, randomUUID()))]), 1));
+    expect(rig.started).toBe(1);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(rows()).toHaveLength(1);
+  });
+
+  test.each([
+    ['an empty list', () => list.serve(listBody([])), SERVER_EMPTY],
+    ['an answer without a list', () => list.serve('{"status":"201"}'), SERVER_EMPTY],
+    ['a failed download', () => list.serve('gone', 500), LIST_UNAVAILABLE],
+  ])('%s: the text in place of the list', async (_case, serve, text) => {
+    serve();
+    await openServerList();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(rows()).toEqual([]);
+  });
+
+  test('a pull shows nothing new and downloads nothing', async () => {
+    list.serve(listBody(servers(2)));
+    const { rig } = await openServerList();
+    const refresh = screen.UNSAFE_getByProps({ refreshing: false });
+    await act(async () => refresh.props.onRefresh());
+    expect(screen.UNSAFE_getByProps({ refreshing: false })).toBeTruthy();
+    expect(rig.started).toBe(1);
+    expect(rows()).toHaveLength(2);
+  });
+});
+
+describe('a row', () => {
+  test.each([
+    ['ge', 'Germany', 'germany.png'],
+    ['go', 'Georgia', 'georgia.png'],
+    ['de', 'United kingdom', 'uk.png'],
+    ['UK', 'United kingdom', 'uk.png'],
+  ])('%j shows as %s with %s', async (code, name, picture) => {
+    list.serve(listBody(servers(1, code)));
+    await openServerList();
+    const row = rowNamed(`${name}, Testing...`);
+    expect(within(row).getByText(name)).toBeOnTheScreen();
+    const source = within(row).UNSAFE_getByType(Image).props.source as { testUri: string };
+    expect(source.testUri).toMatch(new RegExp(`/${picture.replace('.', '\\.')}$`));
+  });
+
+  test('shows "Testing..." until its probe answers, then the delay; a dead server -1ms', async () => {
+    list.serve(listBody([entry(1, links.vmessTo(1, randomUUID()), 'ge'), entry(2, links.deadLinkTo(2), 'fr')]));
+    const { probes } = await openServerList();
+    expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(['Germany, Testing...', 'France, Testing...']);
+    expect(probes).toHaveLength(2);
+
+    // The first is answered by the service; the second never, and times out.
+    await act(async () => probes[0]!.answer(42));
+    expect(within(rowNamed('Germany, 42ms')).getByText('42ms')).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'France, -1ms' }, { timeout: 5000 })).toBeOnTheScreen();
+  });
+
+  test('a tap moves the key and probes every built row once more', async () => {
+    list.serve(listBody(servers(3)));
+    const { probes, vpn } = await openServerList();
+    await answerAll(probes, 10);
+    const [first, second] = rows();
+    expect(rows().map(marked)).toEqual([false, false, false]);
+
+    await fireEvent.press(second!);
+    expect(rows().map(marked)).toEqual([false, true, false]);
+    expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(Array(3).fill('United kingdom, Testing...'));
+    // Each row once more, and the controller's own probe of the link it now uses.
+    await waitFor(() => expect(probes).toHaveLength(3 + 3 + 1));
+    expect(vpn.shareLink).toBeDefined();
+
+    await fireEvent.press(first!);
+    expect(rows().map(marked)).toEqual([true, false, false]);
+  });
+});
+
+describe('a long list', () => {
+  test('builds and probes only the rows near the view; an announcement probes each of them once more', async () => {
+    list.serve(listBody(servers(1000)));
+    const { probes, rig } = await openServerList();
+    const built = rows().length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(50);
+    expect(probes).toHaveLength(built);
+
+    // An announcement that leaves the list: the selection changing.
+    const before = probes.length;
+    await act(async () => rig.catalogue.changeSelected(new VpnNotifier({ channels: new InProcessTransport(), resolver: loopbackResolver() }), rig.catalogue.configs[999]!));
+    expect(rows()).toHaveLength(built);
+    expect(probes.length - before).toBe(built);
+    // Every built row asked once for its own server.
+    expect(new Set(probes.slice(before).map((probe) => probe.config)).size).toBe(built);
+  });
+});
+
+describe('late answers', () => {
+  const labels = () => rows().map((row) => row.props.accessibilityLabel);
+
+  test('an answer for a superseded probe is dropped', async () => {
+    list.serve(listBody(servers(1)));
+    const { probes, rig } = await openServerList();
+    // Another controller, so that its own probe does not reach this engine.
+    const other = new VpnNotifier({ channels: new InProcessTransport(), resolver: loopbackResolver() });
+    await act(async () => rig.catalogue.changeSelected(other, rig.catalogue.configs[0]!));
+    const [stale, fresh] = probes;
+
+    await act(async () => stale!.answer(111));
+    expect(labels()).toEqual(['United kingdom, Testing...']);
+    await act(async () => fresh!.answer(22));
+    expect(labels()).toEqual(['United kingdom, 22ms']);
+  });
+
+  test('an answer that comes after its row has gone is dropped', async () => {
+    list.serve(listBody(servers(1)));
+    const { probes, rig } = await openServerList();
+    const [gone] = probes;
+
+    // A new download takes the rows away while their probe runs.
+    const held = list.hold();
+    await act(async () => rig.catalogue.getServer());
+    expect(await screen.findByRole('progressbar')).toBeOnTheScreen();
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(() => downloaded(rig, () => list.answer(held[0], servers(1)), 1));
+    expect(probes).toHaveLength(2);
+
+    await act(async () => gone!.answer(99));
+    expect(labels()).toEqual(['United kingdom, Testing...']);
+    await act(async () => probes[1]!.answer(7));
+    expect(labels()).toEqual(['United kingdom, 7ms']);
+  });
+});

@@ -1,0 +1,295 @@
+// The VPN panel over the real controller and catalogue: the server list comes
+// from a loopback HTTPS server, the settings from a real box, and the native
+// engine service is played at the channel edge by a stand-in that the test
+// steers (its delay answers and its status reports).
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as Haptics from 'expo-haptics';
+import { StyleSheet } from 'react-native';
+
+import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL, INITIAL_STATUS, type EngineStatus } from '../engine/engineBridge';
+import { InProcessTransport, type EventSink } from '../platform/inProcessTransport';
+import type { NativeEdge } from '../platform/nativeEdge';
+import { nodeFiles } from '../platform/nodeFiles';
+import { createNodeResolver } from '../platform/nodeResolver';
+import { StateProvider } from '../utils/appState';
+import type { ConfigNotifier } from '../utils/configNotifier';
+import { LIST_UNAVAILABLE } from '../utils/configNotifier';
+import { PROBE_HOST } from '../utils/network';
+import { stateMakersFor } from '../utils/sharedState';
+import { CountryData } from '../utils/static';
+import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { loopbackLinks } from '../utils/testing/links';
+import { entry, listBody, serverListPerFile, type Entry } from '../utils/testing/serverList';
+import { settingsBoxPerTest } from '../utils/testing/settingsBox';
+import { untilAnnounced, untilTrue } from '../utils/testing/waits';
+import type { VpnNotifier } from '../utils/vpnNotifier';
+import { pageStack } from './testing/pageStack';
+import { VpnUi } from './vpnUi';
+
+settingsBoxPerTest('vpn-panel-');
+const log = captureDebugLogPerTest();
+const links = loopbackLinks((...texts) => log().keepOut(...texts));
+const serverList = serverListPerFile();
+
+beforeAll(() => MaterialIcons.loadFont());
+beforeEach(() => jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined));
+afterEach(() => jest.restoreAllMocks());
+
+/** A delay probe's answer, or none at all. */
+type DelayAnswer = { ms: number } | 'no answer' | { fails: string };
+
+/** The phone's engine service, answering the engine channel as the test says. */
+class EngineStandIn {
+  readonly transport = new InProcessTransport();
+  readonly methods: string[] = [];
+  /** Granted unless a test refuses it. */
+  permission = true;
+  private readonly sinks = new Set<EventSink>();
+  private readonly heldProbes: ((answer: DelayAnswer) => void)[] = [];
+
+  constructor() {
+    this.transport.setMethodHandler(ENGINE_CHANNEL, (method) => {
+      this.methods.push(method);
+      if (method === 'requestPermission') return this.permission;
+      if (method === 'getServerDelay') return this.probe();
+      return null;
+    });
+    this.transport.setStreamHandler(ENGINE_STATUS_CHANNEL, {
+      onListen: (_args, sink) => {
+        this.sinks.add(sink);
+        return () => this.sinks.delete(sink);
+      },
+    });
+  }
+
+  /** Sends a status event, in the order of the service's six texts. */
+  report(changes: Partial<EngineStatus>): void {
+    const s = { ...INITIAL_STATUS, ...changes };
+    for (const sink of this.sinks) sink.success([s.duration, s.uploadSpeed, s.speed, s.uploadTotal, s.downloadTotal, s.state]);
+  }
+
+  /** Answers the oldest probe still held. */
+  answerProbe(answer: DelayAnswer): void {
+    const held = this.heldProbes.shift();
+    if (held === undefined) throw new Error('no delay probe is held');
+    held(answer);
+  }
+
+  get probesHeld(): number {
+    return this.heldProbes.length;
+  }
+
+  private probe(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.heldProbes.push((answer) => {
+        if (answer === 'no answer') return;
+        if ('fails' in answer) reject(new Error(answer.fails));
+        else resolve(answer.ms);
+      });
+    });
+  }
+}
+
+interface Panel {
+  native: EngineStandIn;
+  vpn: VpnNotifier;
+  catalogue: ConfigNotifier;
+  topPage: () => string | undefined;
+}
+
+/** The panel on the home page of a stack, its objects made by the root and initialised as the home screen does. */
+async function drawPanel(): Promise<Panel> {
+  const native = new EngineStandIn();
+  const edge: NativeEdge = {
+    channels: native.transport,
+    files: nodeFiles,
+    http: serverList.operator(),
+    resolver: createNodeResolver({ hosts: new Map([[PROBE_HOST, ['127.0.0.1']]]) }),
+  };
+  const made: Partial<Pick<Panel, 'vpn' | 'catalogue'>> = {};
+  const real = stateMakersFor(edge);
+  const makers = { vpn: () => (made.vpn = real.vpn()), catalogue: () => (made.catalogue = real.catalogue()) };
+  const stack = pageStack(VpnUi);
+  await render(<StateProvider make={makers}>{stack.tree}</StateProvider>);
+  const { vpn, catalogue } = made;
+  if (vpn === undefined || catalogue === undefined) throw new Error('the panel read neither object');
+  await act(() => vpn.init());
+  return { native, vpn, catalogue, topPage: stack.topPage };
+}
+
+/** Starts the catalogue's first download and waits until it has ended. */
+async function loadList(panel: Panel): Promise<void> {
+  await act(async () => {
+    panel.catalogue.init(panel.vpn);
+    await untilAnnounced(panel.catalogue, () => !panel.catalogue.loading && (panel.catalogue.configs.length > 0 || panel.catalogue.error !== null), 'loaded');
+  });
+}
+
+/** Serves one server and loads it; its delay probe is left held. */
+async function withServer(country = 'ge'): Promise<Panel & { served: Entry }> {
+  const served = entry(7, links.vmessTo(1, '6c1f1a52-4f0e-4a8e-9f0d-3b2a1c0e9d87', 'panel'), country);
+  serverList.serve(listBody([served]));
+  const panel = await drawPanel();
+  await loadList(panel);
+  await act(() => untilTrue(() => panel.native.probesHeld === 1, 'probing'));
+  return { ...panel, served };
+}
+
+/** The panel with the catalogue's first download under way; `answer` serves it and waits until it has ended. */
+async function whileLoading() {
+  const held = serverList.hold();
+  const panel = await drawPanel();
+  await act(async () => {
+    panel.catalogue.init(panel.vpn);
+    await untilAnnounced(panel.catalogue, () => panel.catalogue.loading, 'loading');
+  });
+  const answer = (entries: Entry[]) =>
+    act(async () => {
+      await untilTrue(() => held.length === 1, 'the request held');
+      serverList.answer(held[0], entries);
+      await untilAnnounced(panel.catalogue, () => !panel.catalogue.loading, 'loaded');
+    });
+  return { panel, answer };
+}
+
+const KNOB_STEPS = 200;
+
+/**
+ * Sends a status report and lets the switch's knob move to where the report
+ * puts it, in short acts, so that each step of its animation is drawn inside one.
+ */
+async function reported(panel: Panel, changes: Partial<EngineStatus>): Promise<void> {
+  await act(async () => panel.native.report(changes));
+  const atRest = () => {
+    const knob = StyleSheet.flatten(screen.getByTestId('customSwitch.knob').props.style);
+    return knob.marginLeft === (panel.vpn.isConnected ? knob.width : 0);
+  };
+  for (let step = 0; step < KNOB_STEPS && !atRest(); step++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+  expect(atRest()).toBe(true);
+}
+
+const connectSwitch = () => screen.getByRole('switch', { name: 'Connect' });
+const serverBox = () => screen.getByRole('button', { name: /^Server / });
+const loadingBox = () => screen.getByRole('button', { name: 'Servers, loading' });
+const rate = (icon: 'download' | 'upload') => within(screen.getByTestId(`rateBox.${icon}`));
+
+describe('disconnected', () => {
+  test('at start: the title, the switch off, no time, no address, and 0ms before any probe', async () => {
+    await drawPanel();
+    expect(screen.getByText('ZELVO VPN')).toBeOnTheScreen();
+    expect(connectSwitch()).not.toBeChecked();
+    expect(screen.queryByText(INITIAL_STATUS.duration)).toBeNull();
+    expect(screen.queryByText(/^IP : /)).toBeNull();
+    expect(within(serverBox()).getByText('0ms')).toBeOnTheScreen();
+    expect(rate('download').getByText('0.0 B/s')).toBeOnTheScreen();
+    expect(rate('upload').getByText('0.0 B/s')).toBeOnTheScreen();
+  });
+});
+
+describe('the server box', () => {
+  test('while the list loads it shows only the progress indicator, and the server once it has come', async () => {
+    const { panel, answer } = await whileLoading();
+    const box = within(loadingBox());
+    expect(box.getByTestId('vpnUi.loading')).toBeOnTheScreen();
+    for (const gone of ['vpnUi.flag', 'vpnUi.arrow']) expect(box.queryByTestId(gone)).toBeNull();
+    expect(box.queryByText(/ms$|^Testing/)).toBeNull();
+
+    await answer([entry(3, links.vmessTo(1, '0b8d2e61-7c3a-4f5e-a1d9-2e4c6b8a0f13'), 'fr')]);
+    expect(panel.catalogue.loading).toBe(false);
+    expect(within(serverBox()).getByText('France')).toBeOnTheScreen();
+    expect(screen.queryByTestId('vpnUi.loading')).toBeNull();
+  });
+
+  test('a tap while the list loads opens the server list too', async () => {
+    const { panel, answer } = await whileLoading();
+    await fireEvent.press(loadingBox());
+    expect(panel.topPage()).toBe('ServerList');
+    await answer([]);
+  });
+
+  test.each([
+    ['an answer', '143ms', { ms: 143 }],
+    ['no answer within the limit', '-1ms', 'no answer'],
+    ['a failed probe', '-1ms', { fails: 'the service is gone' }],
+  ] as const)('reads "Testing..." while the probe runs; after %s, %s', async (_name, text, answer) => {
+    const panel = await withServer();
+    const box = within(serverBox());
+    expect(box.getByText('Testing...')).toBeOnTheScreen();
+    expect(box.getByText('Germany')).toBeOnTheScreen();
+    expect(box.getByTestId('vpnUi.flag').props.source).toBe(CountryData.flag('ge'));
+
+    await act(async () => {
+      panel.native.answerProbe(answer);
+      await untilAnnounced(panel.vpn, () => !panel.vpn.isTesting, 'probed');
+    });
+    expect(within(serverBox()).getByText(text)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `Server Germany, ${text}` })).toBeOnTheScreen();
+  });
+
+  test('a country that the table does not know shows its fallback name and flag', async () => {
+    await withServer('xx');
+    const box = within(serverBox());
+    expect(box.getByText(CountryData.name('xx'))).toBeOnTheScreen();
+    expect(CountryData.name('xx')).toBe('United kingdom');
+    expect(box.getByTestId('vpnUi.flag').props.source).toBe(CountryData.flag('uk'));
+  });
+
+  test('a tap opens the server list', async () => {
+    const panel = await withServer();
+    expect(panel.topPage()).toBe('Home');
+    await fireEvent.press(serverBox());
+    expect(panel.topPage()).toBe('ServerList');
+  });
+
+  test('a failed download shows the catalogue\'s error in one line under the box; none while all is well', async () => {
+    serverList.serve('unavailable', 503, 'text/plain');
+    const panel = await drawPanel();
+    expect(screen.queryByText(LIST_UNAVAILABLE)).toBeNull();
+    await loadList(panel);
+    const line = screen.getByText(LIST_UNAVAILABLE);
+    expect(line.props.numberOfLines).toBe(1);
+    expect(within(serverBox()).queryByText(LIST_UNAVAILABLE)).toBeNull();
+  });
+});
+
+describe('the connect switch', () => {
+  test('asks to connect and follows the service: time, address and rates while connected; then asks to disconnect', async () => {
+    const panel = await withServer();
+    await fireEvent.press(connectSwitch());
+    expect(log().lines).toContain('CLICK : true');
+    await act(() => untilTrue(() => panel.native.methods.includes('startV2Ray') && panel.vpn.ip !== '', 'connected and resolved'));
+    // Asked for, not yet reported: the switch still shows off.
+    expect(connectSwitch()).not.toBeChecked();
+
+    await reported(panel, { state: 'CONNECTED', duration: '00:01:05', speed: '2.4 KB/s', uploadSpeed: '310 B/s' });
+    expect(connectSwitch()).toBeChecked();
+    expect(screen.getByText('00:01:05')).toBeOnTheScreen();
+    expect(screen.getByText('IP : 127.0.0.1')).toBeOnTheScreen();
+    expect(rate('download').getByText('2.4 KB/s')).toBeOnTheScreen();
+    expect(rate('upload').getByText('310 B/s')).toBeOnTheScreen();
+
+    await fireEvent.press(connectSwitch());
+    expect(log().lines.filter((line) => line.startsWith('CLICK : '))).toEqual(['CLICK : true', 'CLICK : false']);
+    await act(() => untilTrue(() => panel.native.methods.includes('stopV2Ray'), 'stopped'));
+    expect(connectSwitch()).toBeChecked();
+    await reported(panel, { state: 'DISCONNECTED' });
+    expect(connectSwitch()).not.toBeChecked();
+    expect(screen.queryByText('00:01:05')).toBeNull();
+    expect(screen.queryByText(/^IP : /)).toBeNull();
+  });
+
+  test('each tap before the service reports asks to connect again; a refused permission leaves the panel as it was', async () => {
+    const panel = await withServer();
+    panel.native.permission = false;
+    await fireEvent.press(connectSwitch());
+    await fireEvent.press(connectSwitch());
+    await act(() => untilTrue(() => panel.native.methods.filter((m) => m === 'requestPermission').length === 2, 'asked twice'));
+    expect(log().lines.filter((line) => line.startsWith('CLICK : '))).toEqual(['CLICK : true', 'CLICK : true']);
+    expect(panel.native.methods).not.toContain('startV2Ray');
+    expect(connectSwitch()).not.toBeChecked();
+    expect(screen.queryByText(/^IP : /)).toBeNull();
+  });
+});
