@@ -6,7 +6,8 @@ export interface Ratio {
   name: string;
   subjectMs: number;
   baselineMs: number;
-  aim: number;
+  /** The ratio to stay at or under; without one the figure is printed for the record. */
+  aim?: number;
 }
 
 /** Best of `rounds` timings of `fn`, in milliseconds. */
@@ -21,10 +22,11 @@ export async function bestOf(rounds: number, fn: () => unknown | Promise<unknown
   return best;
 }
 
+/** Prints the ratio with both absolute times, so that a figure can be judged against the machine it ran on. */
 export function report(ratio: Ratio): void {
   const value = ratio.subjectMs / ratio.baselineMs;
-  const verdict = value <= ratio.aim ? 'ok' : 'over aim';
-  console.log(
-    `${ratio.name}: ${value.toFixed(2)} (aim <= ${ratio.aim}; ${ratio.subjectMs.toFixed(1)} ms vs baseline ${ratio.baselineMs.toFixed(1)} ms) ${verdict}`,
-  );
+  const { aim } = ratio;
+  const times = `${ratio.subjectMs.toFixed(2)} ms vs baseline ${ratio.baselineMs.toFixed(2)} ms`;
+  const verdict = aim === undefined ? 'for the record' : value <= aim ? 'ok' : 'over aim';
+  console.log(`${ratio.name}: ${value.toFixed(2)} (${aim === undefined ? '' : `aim <= ${aim}; `}${times}) ${verdict}`);
 }

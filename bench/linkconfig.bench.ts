@@ -6,7 +6,7 @@ import { bestOf, report } from './harness';
 
 const LINKS = 10_000;
 const ROUNDS = 7;
-const AIM = 3;
+const AIM = 2;
 
 const id = (i: number): string => `b831381d-6324-4d53-ad4f-${(0x8cda48b30811 + i).toString(16).padStart(12, '0')}`;
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');

@@ -13,4 +13,19 @@ describe('crc32', () => {
       expect(crc32(bytes, 1, size)).toBe(zlibCrc32(bytes.subarray(1)));
     }
   });
+
+  test('matches zlib at every length up to 80 and every start offset within 8 bytes, and across a large range', () => {
+    // Slicing-by-8 has a separate path for the tail and for each misalignment: cover every combination.
+    let seed = 99;
+    const bytes = new Uint8Array(200_000).map(() => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
+    const mismatches: [number, number][] = [];
+    for (let start = 0; start < 8; start++) {
+      for (let length = 0; length <= 80; length++) {
+        if (crc32(bytes, start, start + length) !== zlibCrc32(bytes.subarray(start, start + length))) mismatches.push([start, length]);
+      }
+    }
+    expect(mismatches).toEqual([]);
+    expect(crc32(bytes, 3, 199_998)).toBe(zlibCrc32(bytes.subarray(3, 199_998)));
+    expect(crc32(new Uint8Array(64).fill(0xff))).toBe(zlibCrc32(new Uint8Array(64).fill(0xff)));
+  });
 });

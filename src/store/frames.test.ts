@@ -139,3 +139,59 @@ describe('decoding damage', () => {
     expect(loadFrames(rawFrame([1, 1, 0x6b, 3, 1, 0xaa, 0xbb])).index.get('k')).toMatchObject({ value: true, length: 15 });
   });
 });
+
+describe('every frame is checked, also one that a later frame of its key supersedes', () => {
+  const f64 = (n: number) => [...new Uint8Array(new Float64Array([n]).buffer)];
+  const text = (...bytes: number[]) => [4, bytes.length, 0, 0, 0, ...bytes];
+  const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+  const notUtf8 = 'Text in the frame is not valid UTF-8.';
+  const notEnough = 'Not enough bytes left in the frame.';
+
+  // Each value stands under the key k; a good frame of k follows it and a good frame of another key precedes it.
+  test.each([
+    ['a bad byte within the first four of a text', text(0x61, 0xff, 0x62, 0x63, 0x64), notUtf8],
+    ['a bad byte after eight ASCII bytes of a text', text(...ascii('abcdefgh'), 0xff), notUtf8],
+    ['a text cut inside a two-byte sequence after four ASCII bytes', text(...ascii('abcd'), 0xc3), notUtf8],
+    ['a surrogate encoded in a text', text(...ascii('abcd'), 0xed, 0xa0, 0x80, ...ascii('efgh')), notUtf8],
+    ['a text count past the frame', [4, 6, 0, 0, 0, ...ascii('abcde')], notEnough],
+    ['a text without its whole count', [4, 1, 0], notEnough],
+    ['an infinite integer', [1, ...f64(Infinity)], 'Integer value is not a finite number.'],
+    ['an integer cut short', [1, ...f64(1).slice(0, 7)], notEnough],
+    ['a boolean without its byte', [3], notEnough],
+    ['a big integer with a letter', [17, 2, 0x31, 0x61], 'Big integer is not a decimal number.'],
+    ['bad UTF-8 in a text list', [9, 1, 0, 0, 0, ...text(0xc0, 0xaf).slice(1)], notUtf8],
+    ['bad UTF-8 in a map nested in a list', [10, 1, 0, 0, 0, 11, 1, 0, 0, 0, ...text(0x61), ...text(0xff)], notUtf8],
+    ['bad UTF-8 in a referenced key', [12, 1, 0, 0, 0, 1, 0x62, 1, 1, 0xff], notUtf8],
+  ])('%s fails the load', (_name, value, message) => {
+    const file = Uint8Array.from([...encode(['other', 1]), ...rawFrame([1, 1, 0x6b, ...value]), ...encode(['k', 'fine'])]);
+    expect(() => loadFrames(file)).toThrow(new BoxFormatError(message));
+  });
+
+  test('texts with multi-byte characters at every position around the four-byte steps load, superseded or latest', () => {
+    const texts = ['é', '\u{1F600}', '€'].flatMap((c) => [0, 1, 2, 3, 4, 5, 7, 8].map((n) => 'a'.repeat(n) + c + 'b'.repeat(n % 3)));
+    const file = encode(...texts.flatMap((t, i): [BoxKey, BoxValue][] => [[i, t], [i, 'x' + t], [i, t]]));
+    expect(valuesOf(file)).toEqual(texts);
+    expect(loadFrames(file).superseded).toBe(2 * texts.length);
+  });
+
+  test('keys of every kind, their deletions and re-insertions keep the order and counts of applying the frames one by one', () => {
+    const keys: BoxKey[] = [...Array.from({ length: 300 }, (_, i) => `key${i}`), 0, 1, 2 ** 32 - 1, '', 'é', 'k'.repeat(255)];
+    const frames: [BoxKey, BoxValue | typeof DELETION][] = [];
+    const model = new Map<BoxKey, BoxValue>();
+    let superseded = 0;
+    let seed = 3;
+    for (let i = 0; i < 3000; i++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const key = keys[seed % keys.length]!;
+      const value = seed % 5 === 0 ? DELETION : seed % 5 === 1 ? `v${i}` : seed % 5 === 2 ? i : seed % 5 === 3 ? i % 2 === 0 : [i];
+      frames.push([key, value]);
+      if (model.has(key)) superseded++;
+      if (value === DELETION) model.delete(key);
+      else model.set(key, value);
+    }
+    const loaded = loadFrames(encode(...frames));
+    expect([...loaded.index.entries()].map(([key, frame]) => [key, frame.deleted ? undefined : frame.value])).toEqual([...model.entries()]);
+    expect(loaded.superseded).toBe(superseded);
+  });
+});
+

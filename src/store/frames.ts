@@ -1,6 +1,7 @@
 import { checkUtf8, decodeUtf8, Utf8Error, utf8Length } from '../lib/utf8';
 import { ByteWriter } from './byteWriter';
 import { crc32 } from './crc32';
+import { KeyTable } from './keyTable';
 import {
   BoxDateTime,
   BoxKey,
@@ -232,58 +233,141 @@ export interface LoadedBox {
   recovery: 'clean' | number;
 }
 
-/** Walks the good frames front to back; returns where the first short or damaged frame begins. */
-function scanFrames(bytes: Uint8Array, view: DataView, visit: (offset: number, length: number) => void): 'clean' | number {
-  const size = bytes.length;
-  let p = 0;
-  while (p < size) {
-    if (size - p < 4) return p;
-    const length = view.getUint32(p, true);
-    if (length < FRAME_OVERHEAD || size - p - 4 < length - 4) return p;
-    const end = p + length - 4;
-    if (view.getUint32(end, true) !== crc32(bytes, p, end)) return p;
-    visit(p, length);
-    p += length;
-  }
-  return 'clean';
-}
-
 /**
  * The key index that applying a box file's frames in order gives. Every frame
  * is checked, so a bad one fails the load; only the latest frame of each key
- * has its value built, as a box file is mostly superseded frames.
+ * has its value built, as a box file is mostly superseded frames. A frame
+ * that gives a present key a text, integer or boolean allocates nothing.
  */
 export function loadFrames(bytes: Uint8Array): LoadedBox {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new FrameReader(bytes, view);
+  const loaded = indexFrames(bytes, view, reader);
+  for (const frame of loaded.index.values()) {
+    const end = frame.offset + frame.length - 4;
+    reader.moveTo(keyEnd(bytes, frame.offset + 4, end), end);
+    (frame as { value: BoxValue }).value = reader.value();
+  }
+  return loaded;
+}
+
+/** Applies every frame to the index, checking each; the values are left for `loadFrames` to build. */
+function indexFrames(bytes: Uint8Array, view: DataView, reader: FrameReader): LoadedBox {
+  const table = new KeyTable(bytes);
+  // By key table entry: the decoded key, and its frame while the key is present.
+  const keys: BoxKey[] = [];
+  const frames: (StoredFrame | undefined)[] = [];
   const index = new Map<BoxKey, StoredFrame>();
   let superseded = 0;
-  const recovery = scanFrames(bytes, view, (offset, length) => {
-    const key = reader.begin(offset, length);
-    if (reader.atEnd()) {
-      if (index.delete(key)) superseded++;
-      return;
+  let recovery: LoadedBox['recovery'] = 'clean';
+  for (let p = 0; p < bytes.length; ) {
+    const end = contentEnd(bytes, view, p);
+    if (end < 0) {
+      recovery = p;
+      break;
     }
-    reader.checkValue();
-    const present = index.get(key);
-    if (present === undefined) {
-      index.set(key, { key, deleted: false, value: null, length, offset });
+    const length = end + 4 - p;
+    const keyStart = p + 4;
+    const valueStart = keyEnd(bytes, keyStart, end);
+    const known = table.size;
+    const entry = table.intern(keyStart, valueStart - keyStart);
+    if (entry === known) {
+      keys.push(decodeKey(bytes, view, keyStart, valueStart));
+      frames.push(undefined);
+    }
+    const present = frames[entry];
+    if (valueStart === end) {
+      if (present !== undefined) {
+        index.delete(present.key);
+        frames[entry] = undefined;
+        superseded++;
+      }
     } else {
-      superseded++;
-      present.offset = offset;
-      present.length = length;
+      checkValue(reader, bytes, view, valueStart, end);
+      if (present === undefined) {
+        const key = keys[entry]!;
+        const frame: StoredFrame = { key, deleted: false, value: null, length, offset: p };
+        frames[entry] = frame;
+        index.set(key, frame);
+      } else {
+        superseded++;
+        present.offset = p;
+        present.length = length;
+      }
     }
-  });
-  for (const frame of index.values()) {
-    reader.begin(frame.offset, frame.length);
-    (frame as { value: BoxValue }).value = reader.value();
+    p += length;
   }
   return { index, superseded, recovery };
 }
 
-interface KeyEntry {
-  bytes: Uint8Array;
-  text: string;
+/**
+ * Where the key and value of the frame at `p` end, or -1 when the frame is
+ * short or damaged. The one bounds check of the frame: everything after it
+ * reads inside [p, end).
+ */
+function contentEnd(bytes: Uint8Array, view: DataView, p: number): number {
+  if (bytes.length - p < 4) return -1;
+  const length = view.getUint32(p, true);
+  if (length < FRAME_OVERHEAD || bytes.length - p - 4 < length - 4) return -1;
+  const end = p + length - 4;
+  return view.getUint32(end, true) === crc32(bytes, p, end) ? end : -1;
+}
+
+/** Where the key that starts at `at` ends; the key's own bytes are checked by `decodeKey`. */
+function keyEnd(bytes: Uint8Array, at: number, end: number): number {
+  if (at === end) throw new BoxFormatError(NOT_ENOUGH);
+  const type = bytes[at];
+  if (type !== KEY_INTEGER && type !== KEY_TEXT) throw new BoxFormatError(UNSUPPORTED_KEY);
+  if (type === KEY_TEXT && end - at < 2) throw new BoxFormatError(NOT_ENOUGH);
+  const keyEnd = type === KEY_INTEGER ? at + 5 : at + 2 + bytes[at + 1]!;
+  if (keyEnd > end) throw new BoxFormatError(NOT_ENOUGH);
+  return keyEnd;
+}
+
+function decodeKey(bytes: Uint8Array, view: DataView, at: number, end: number): BoxKey {
+  if (bytes[at] === KEY_INTEGER) return view.getUint32(at + 1, true);
+  return asFormatError(() => decodeUtf8(bytes, at + 2, end));
+}
+
+/**
+ * Checks the value in `[at, end)` as the reader would read it. The everyday
+ * kinds are checked here without a call per read; the rest by the reader.
+ */
+function checkValue(reader: FrameReader, bytes: Uint8Array, view: DataView, at: number, end: number): void {
+  switch (bytes[at]) {
+    case TAG.text: {
+      if (end - at < 5) throw new BoxFormatError(NOT_ENOUGH);
+      const count = view.getUint32(at + 1, true);
+      if (end - at - 5 < count) throw new BoxFormatError(NOT_ENOUGH);
+      checkText(bytes, view, at + 5, at + 5 + count);
+      return;
+    }
+    case TAG.integer:
+      if (end - at < 9) throw new BoxFormatError(NOT_ENOUGH);
+      if (!Number.isFinite(view.getFloat64(at + 1, true))) throw new BoxFormatError(NOT_FINITE);
+      return;
+    case TAG.boolean:
+      if (end - at < 2) throw new BoxFormatError(NOT_ENOUGH);
+      return;
+    default:
+      reader.moveTo(at, end);
+      reader.checkValue();
+  }
+}
+
+/**
+ * Checks a text value's UTF-8. This runs for every text frame of the file,
+ * whose texts are mostly ASCII: that is checked four bytes a step, and no
+ * closure is made per text.
+ */
+function checkText(bytes: Uint8Array, view: DataView, start: number, end: number): void {
+  let i = start;
+  for (const last = end - 4; i <= last; i += 4) if ((view.getInt32(i) & 0x80808080) !== 0) break;
+  try {
+    checkUtf8(bytes, i, end);
+  } catch (error) {
+    throw error instanceof Utf8Error ? new BoxFormatError(NOT_UTF8) : error;
+  }
 }
 
 /** Reads the keys and values of checksum-correct frames. */
@@ -292,23 +376,16 @@ class FrameReader {
   private end = 0;
   /** While set, texts are checked but not built. */
   private checking = false;
-  /** Box files repeat the same few keys over and over: decode each text key once. */
-  private readonly keys = new Map<number, KeyEntry>();
 
   constructor(
     private readonly bytes: Uint8Array,
     private readonly view: DataView,
   ) {}
 
-  /** Moves to the frame at `offset` and reads its key. */
-  begin(offset: number, length: number): BoxKey {
-    this.at = offset + 4;
-    this.end = offset + length - 4;
-    return this.key();
-  }
-
-  atEnd(): boolean {
-    return this.at === this.end;
+  /** Moves to the value that starts at `at` in a frame whose content ends at `end`. */
+  moveTo(at: number, end: number): void {
+    this.at = at;
+    this.end = end;
   }
 
   /** Checks the value as `value` would read it, without keeping it. */
@@ -322,7 +399,7 @@ class FrameReader {
   }
 
   private need(count: number): void {
-    if (this.end - this.at < count) throw new BoxFormatError('Not enough bytes left in the frame.');
+    if (this.end - this.at < count) throw new BoxFormatError(NOT_ENOUGH);
   }
 
   private u8(): number {
@@ -346,7 +423,7 @@ class FrameReader {
 
   private integer(): number {
     const value = this.double();
-    if (!Number.isFinite(value)) throw new BoxFormatError('Integer value is not a finite number.');
+    if (!Number.isFinite(value)) throw new BoxFormatError(NOT_FINITE);
     return Math.trunc(value);
   }
 
@@ -362,26 +439,12 @@ class FrameReader {
     return asFormatError(() => decodeUtf8(this.bytes, start, this.at));
   }
 
-  key(): BoxKey {
+  /** A key inside a references value. */
+  private key(): BoxKey {
     const type = this.u8();
     if (type === KEY_INTEGER) return this.u32();
-    if (type === KEY_TEXT) return this.textKey(this.u8());
-    throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
-  }
-
-  /** Keys are always built, also while checking: the index and the key cache hold them. */
-  private textKey(count: number): string {
-    this.need(count);
-    const { bytes, at } = this;
-    const end = at + count;
-    let hash = count;
-    for (let i = at; i < end; i++) hash = (Math.imul(hash, 31) + bytes[i]!) | 0;
-    this.at = end;
-    const known = this.keys.get(hash);
-    if (known !== undefined && sameBytes(known.bytes, bytes, at, count)) return known.text;
-    const text = asFormatError(() => decodeUtf8(bytes, at, end));
-    this.keys.set(hash, { bytes: bytes.subarray(at, end), text });
-    return text;
+    if (type === KEY_TEXT) return this.text(this.u8());
+    throw new BoxFormatError(UNSUPPORTED_KEY);
   }
 
   /** A big integer's decimal digits, checked on the bytes themselves so that checking and reading agree. */
@@ -473,18 +536,16 @@ const MINUS = 0x2d;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
 const NOT_DECIMAL = 'Big integer is not a decimal number.';
+const NOT_ENOUGH = 'Not enough bytes left in the frame.';
+const NOT_FINITE = 'Integer value is not a finite number.';
+const NOT_UTF8 = 'Text in the frame is not valid UTF-8.';
+const UNSUPPORTED_KEY = 'Unsupported key type. Frame might be corrupted.';
 
 function asFormatError<T>(decode: () => T): T {
   try {
     return decode();
   } catch (error) {
-    if (error instanceof Utf8Error) throw new BoxFormatError('Text in the frame is not valid UTF-8.');
+    if (error instanceof Utf8Error) throw new BoxFormatError(NOT_UTF8);
     throw error;
   }
-}
-
-function sameBytes(known: Uint8Array, bytes: Uint8Array, at: number, count: number): boolean {
-  if (known.length !== count) return false;
-  for (let i = 0; i < count; i++) if (known[i] !== bytes[at + i]) return false;
-  return true;
 }
