@@ -19,6 +19,8 @@ export interface LocalSetup {
   /** The one address to open. */
   readonly url: string;
   readonly dataDir: string;
+  /** The demo network's target site, which delay probes fetch. */
+  readonly targetUrl: string;
   /** Stops the host (and with it every engine) and the demo network. */
   stop(): Promise<void>;
 }
@@ -41,6 +43,7 @@ export async function startLocalSetup({ dataDir, port, log }: LocalSetupOptions)
     return {
       url: host.url,
       dataDir: host.dataDir,
+      targetUrl: demo.host.probeUrl,
       stop: () => (stopping ??= host.close().finally(() => demo.close())),
     };
   } catch (error) {

@@ -117,9 +117,7 @@ function AppRow({ app, blocked, setApp }: AppRowProps) {
         {app.name}
       </Text>
       <Switch
-        role="switch"
         aria-label={app.name}
-        aria-checked={blocked}
         value={blocked}
         // The new position is not looked at: a flip toggles the stored list.
         onValueChange={() => setApp(app.packageName)}

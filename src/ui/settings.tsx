@@ -96,9 +96,7 @@ function FlagSwitch({ label, value, onValueChange }: { label: string; value: boo
       thumbColor={value ? THUMB_ON : CustomColor.blue}
       {...WEB_THUMB_ON}
       ios_backgroundColor={CustomColor.backgroundDialog}
-      role="switch"
       aria-label={label}
-      aria-checked={value}
     />
   );
 }

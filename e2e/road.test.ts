@@ -1,0 +1,166 @@
+// The whole road in Chromium, as a user would take it, against `npm start`'s
+// own setup: list, delays, selection, connect, traffic through the local
+// proxy, disconnect, settings, the block list, and a restart that keeps them.
+// Controls are found by their accessible names. Screenshots go to e2e/artifacts/.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { socksFetch } from '../host/socksFetch';
+import { LARGE_BODY, LARGE_PATH } from '../host/targetSite';
+import { startLocalSetup, type LocalSetup } from '../scripts/start';
+import { launchBrowser } from './browser';
+
+const WAIT_MS = 20_000;
+const TEST_MS = 180_000;
+const ARTIFACTS = path.join(__dirname, 'artifacts');
+// The local proxy port that the settings give by default.
+const LOCAL_PROXY_PORT = 10890;
+const CHOSEN_APPS = ['Browser', 'Zeta Chat'];
+
+describe('the whole road', () => {
+  let dataDir: string;
+  let setup: LocalSetup | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page;
+  const problems: string[] = [];
+
+  const shot = async (name: string) => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, `road-${name}.png`), timeout: WAIT_MS });
+  };
+  const visible = (locator: ReturnType<Page['getByRole']>) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
+  const toggle = (name: string) => page.getByRole('switch', { name, exact: true });
+  const checked = (name: string) => toggle(name).isChecked();
+  /** Until the switch shows `value`: the screen reader's state, from the control's own checked state or its aria-checked. */
+  const untilChecked = (name: string, value: boolean) =>
+    page.waitForFunction(
+      ([label, want]) => {
+        const control = document.querySelector(`[role="switch"][aria-label="${label}"]`);
+        const state = control instanceof HTMLInputElement ? control.checked : control?.getAttribute('aria-checked') === 'true';
+        return control !== null && state === want;
+      },
+      [name, value] as const,
+      { timeout: WAIT_MS },
+    );
+
+  before(
+    async () => {
+      dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-road-'));
+      setup = await startLocalSetup({ dataDir, port: 0, log: () => undefined });
+      browser = await launchBrowser();
+      context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      page = await context.newPage();
+      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    },
+    { timeout: TEST_MS },
+  );
+
+  after(
+    async () => {
+      await context?.close();
+      await browser?.close();
+      await setup?.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    { timeout: TEST_MS },
+  );
+
+  test('first start: the list loads, the first server is selected and its delay shows', { timeout: TEST_MS }, async () => {
+    assert.ok(setup, 'set up by before()');
+    await page.goto(setup.url, { waitUntil: 'load', timeout: WAIT_MS });
+    await visible(page.getByText('ZELVO VPN', { exact: true }));
+    await visible(page.getByRole('tab', { name: 'VPN', selected: true }));
+    // The first listed server is in the United Kingdom; its probe answers with a real delay.
+    await visible(page.getByRole('button', { name: /^Server United kingdom, \d+ms$/ }));
+    await shot('home');
+  });
+
+  test('the server list: every row shows a delay, the dead server -1ms, and a tap moves the key', { timeout: TEST_MS }, async () => {
+    await page.getByRole('button', { name: /^Server / }).click();
+    await visible(page.getByRole('heading', { name: 'Servers' }));
+    const rows = page.getByRole('button', { name: /, (\d+|-1)ms$/ });
+    await visible(page.getByRole('button', { name: 'United kingdom, -1ms' }));
+    await page.waitForFunction(() => !document.body.innerText.includes('Testing...'), undefined, { timeout: WAIT_MS });
+    assert.equal(await rows.count(), 10);
+    assert.equal(await rows.first().getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByRole('button', { name: /^Japan, / }).getAttribute('aria-selected'), 'false');
+    await shot('servers');
+
+    await page.getByRole('button', { name: /^Japan, / }).click();
+    await page.waitForFunction(
+      () => document.querySelector('[role="button"][aria-label^="Japan, "]')?.getAttribute('aria-selected') === 'true',
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    // The first row (the United Kingdom) held the key; "de" rows also show as the United Kingdom.
+    assert.equal(await page.getByRole('button', { name: /^United kingdom, / }).first().getAttribute('aria-selected'), 'false');
+    await shot('servers-picked');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await visible(page.getByRole('button', { name: /^Server Japan, / }));
+  });
+
+  test('connect: the time ticks, the address shows, traffic raises the rates; disconnect', { timeout: TEST_MS }, async () => {
+    assert.ok(setup, 'set up by before()');
+    await toggle('Connect').click();
+    await untilChecked('Connect', true);
+    await visible(page.getByText('IP : 127.0.0.1', { exact: true }));
+    const time = page.getByText(/^\d\d:\d\d:\d\d$/);
+    const first = await time.textContent();
+    await page.waitForFunction((shown) => !document.body.innerText.includes(shown ?? ''), first, { timeout: WAIT_MS });
+
+    const target = new URL(setup.targetUrl);
+    const answer = await socksFetch(LOCAL_PROXY_PORT, { address: target.hostname, port: Number(target.port), path: LARGE_PATH }, WAIT_MS);
+    assert.ok(answer.body.equals(LARGE_BODY), 'the page came whole through the local proxy');
+    await page.waitForFunction(() => /Download (?!0\.0 B\/s)\S+/.test(document.body.innerText.replace(/\n/g, ' ')), undefined, {
+      timeout: WAIT_MS,
+    });
+    await shot('connected');
+
+    await toggle('Connect').click();
+    await untilChecked('Connect', false);
+    await page.getByText('IP : 127.0.0.1', { exact: true }).waitFor({ state: 'detached', timeout: WAIT_MS });
+    await shot('disconnected');
+  });
+
+  test('settings: proxy-only and the block list with two apps', { timeout: TEST_MS }, async () => {
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await visible(page.getByRole('tab', { name: 'Settings', selected: true }));
+    assert.equal(await checked('Proxy Only'), false);
+    await toggle('Proxy Only').click();
+    await untilChecked('Proxy Only', true);
+    await toggle('Block app').click();
+    await untilChecked('Block app', true);
+    await shot('settings');
+
+    await page.getByRole('button', { name: 'Block App List' }).click();
+    await visible(page.getByRole('heading', { name: 'Block App List' }));
+    for (const app of CHOSEN_APPS) {
+      await toggle(app).click();
+      await untilChecked(app, true);
+    }
+    await shot('block-list');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await visible(page.getByRole('button', { name: 'Block App List' }));
+  });
+
+  test('a restart keeps the selection and the settings', { timeout: TEST_MS }, async () => {
+    await page.reload({ waitUntil: 'load', timeout: WAIT_MS });
+    await visible(page.getByRole('button', { name: /^Server Japan, / }));
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await untilChecked('Proxy Only', true);
+    await untilChecked('Block app', true);
+    await page.getByRole('button', { name: 'Block App List' }).click();
+    for (const app of CHOSEN_APPS) await untilChecked(app, true);
+    assert.equal(await checked('Mail'), false);
+    await shot('restarted');
+    assert.deepEqual(problems, []);
+  });
+});
