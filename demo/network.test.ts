@@ -3,12 +3,11 @@
 // listed server carries the target page through the real engine, and
 // close() leaves nothing behind.
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
 import { serveHttp } from '../host/httpService';
-import { freePort, portIsFree } from '../host/ports';
+import { acceptsOnce, freePort, portIsFree } from '../host/ports';
 import { stopAllProcesses } from '../host/processes';
 import { serveResolver } from '../host/resolverService';
 import { socksFetch, type HttpTarget } from '../host/socksFetch';
@@ -33,7 +32,6 @@ const LOOPBACK = '127.0.0.1';
 const KNOWN_COUNTRIES = ['uk', 'ja', 'tu', 'ru', 'po', 'go', 'fr', 'ge'];
 const BIG_ID = 9007199254740993n;
 const DEAD_FETCH_LIMIT_MS = 5_000;
-const CONNECT_LIMIT_MS = 1_000;
 
 let root: string;
 let network: DemoNetwork;
@@ -99,24 +97,9 @@ async function fetchThrough(link: string, timeoutMs?: number) {
   }
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: LOOPBACK, port });
-    socket.setTimeout(CONNECT_LIMIT_MS, () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 /** The ports among `ports` where a TCP connection is accepted. */
 async function listening(ports: readonly number[]): Promise<number[]> {
-  const accepted = await Promise.all(ports.map(accepts));
+  const accepted = await Promise.all(ports.map(acceptsOnce));
   return ports.filter((_port, i) => accepted[i]);
 }
 

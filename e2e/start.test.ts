@@ -5,13 +5,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { acceptsOnce } from '../host/ports';
 import { launch } from '../host/processes';
 import { staticFiles } from '../host/staticFiles';
 import { withToken } from '../host/webServer';
@@ -32,17 +32,6 @@ function engineCount(): number {
     // pgrep exits with 1 when nothing matches.
     return 0;
   }
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 /** A page with its errors collected; closes with a screenshot named `shot`. */
@@ -131,7 +120,7 @@ describe('the app against the local setup', () => {
     assert.ok(engineCount() > enginesBefore, 'the demo servers run');
     await setup.stop();
     assert.equal(engineCount(), enginesBefore);
-    assert.equal(await accepts(port), false);
+    assert.equal(await acceptsOnce(port), false);
   });
 });
 
@@ -150,7 +139,7 @@ describe('npm start', () => {
       process.kill(start.pid!, 'SIGINT');
       assert.deepEqual(await start.exited, { code: 0, signal: null });
       assert.equal(engineCount(), enginesBefore);
-      assert.equal(await accepts(Number(new URL(url).port)), false);
+      assert.equal(await acceptsOnce(Number(new URL(url).port)), false);
     } finally {
       await start.stop();
       await rm(dataDir, { recursive: true, force: true });

@@ -4,7 +4,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type ServerResponse } from 'node:http';
-import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -16,6 +15,7 @@ import { stopAllProcesses } from './processes';
 import { PAGE_PATH, startTargetSite, type TargetSite } from './targetSite';
 import { enginesUnder, startVmessServer, vmessDocument, type VmessServer } from './testing/engineHarness';
 import { enginesGone } from './testing/enginesGone';
+import { startSilentListener, type SilentListener } from './testing/silentListener';
 
 const TIMEOUT_MS = 3_000;
 const LOCAL_PORT = 10890;
@@ -24,19 +24,7 @@ const POLL_MS = 20;
 
 let site: TargetSite;
 let live: VmessServer[];
-let silent: { port: number; server: Server; sockets: Set<Socket> };
-
-// Accepts connections and never says a word.
-function startSilentListener(): Promise<typeof silent> {
-  const sockets = new Set<Socket>();
-  const listener = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  return new Promise((resolve) =>
-    listener.listen(0, '127.0.0.1', () => resolve({ port: (listener.address() as { port: number }).port, server: listener, sockets })),
-  );
-}
+let silent: SilentListener;
 
 beforeAll(async () => {
   site = await startTargetSite();

@@ -1,13 +1,13 @@
 // Delay probes with the real engine: live, dead and silent servers, many at
 // once, and a shutdown in the middle of them.
 import { randomUUID } from 'node:crypto';
-import { createServer, type Server, type Socket } from 'node:net';
 
 import { freePort } from './ports';
 import { stopAllProcesses } from './processes';
 import { PAGE_PATH, startTargetSite, type TargetSite } from './targetSite';
 import { enginesUnder, hostPerTest, startVmessServer, vmessDocument, type VmessServer } from './testing/engineHarness';
 import { enginesGone } from './testing/enginesGone';
+import { startSilentListener, type SilentListener } from './testing/silentListener';
 
 const DELAY_TIMEOUT_MS = 1_500;
 const POLLS = 50;
@@ -15,19 +15,7 @@ const POLL_MS = 20;
 
 let site: TargetSite;
 let server: VmessServer;
-let silent: { port: number; server: Server; sockets: Set<Socket> };
-
-// Accepts connections and never says a word.
-function startSilentListener(): Promise<typeof silent> {
-  const sockets = new Set<Socket>();
-  const listener = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  return new Promise((resolve) =>
-    listener.listen(0, '127.0.0.1', () => resolve({ port: (listener.address() as { port: number }).port, server: listener, sockets })),
-  );
-}
+let silent: SilentListener;
 
 beforeAll(async () => {
   site = await startTargetSite();

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { redactCredentials, withStartedLine } from './engineDocument';
 import type { JsonMap } from './json';
 import { portIsFree, waitUntilAccepting, type PortKind } from './ports';
-import { describeExit, launch, type ExitStatus, type ManagedProcess } from './processes';
+import { describeExit, isAlive, launch, type ExitStatus, type ManagedProcess } from './processes';
 import { errorMessage } from '../src/lib/errorMessage';
 
 const ENGINE = 'v2ray';
@@ -99,15 +99,6 @@ async function ready(engine: ManagedProcess, port: number, readiness: Readiness,
     throw new Error(`127.0.0.1:${port} did not start within ${timeoutMs} ms`);
   });
   if (readiness.accepts) await waitUntilAccepting(port, Math.max(0, deadline - Date.now()), engine.hasExited);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

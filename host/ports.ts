@@ -73,7 +73,8 @@ export async function portIsFree(port: number, kind: PortKind = 'tcp'): Promise<
   }
 }
 
-function acceptsOnce(port: number): Promise<boolean> {
+/** Whether 127.0.0.1:port accepts a TCP connection now (one attempt, briefly bounded). */
+export function acceptsOnce(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: LOOPBACK, port });
     socket.setTimeout(CONNECT_ATTEMPT_MS, () => {

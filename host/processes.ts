@@ -68,6 +68,16 @@ function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> 
   });
 }
 
+/** Whether a process with this pid runs (perhaps as another user). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** How a process ended, for error messages. */
 export function describeExit(status: ExitStatus): string {
   if (status.error) return `could not run: ${status.error.message}`;

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { startDemoNetwork } from '../demo/network';
 import { startHost } from '../host/host';
+import { isAlive } from '../host/processes';
 import { errorMessage } from '../src/lib/errorMessage';
 import { buildWeb, DIST, ROOT } from './build-web.mjs';
 
@@ -49,15 +50,6 @@ export async function startLocalSetup({ dataDir, port, log }: LocalSetupOptions)
   } catch (error) {
     await demo.close();
     throw error;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
