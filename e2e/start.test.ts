@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { acceptsOnce } from '../host/ports';
-import { launch } from '../host/processes';
+import { isAlive, launch } from '../host/processes';
 import { staticFiles } from '../host/staticFiles';
 import { withToken } from '../host/webServer';
 import { DIST } from '../scripts/build-web.mjs';
@@ -24,15 +24,18 @@ const TEST_MS = 90_000;
 const ARTIFACTS = path.join(__dirname, 'artifacts');
 const PHONE = { width: 412, height: 915 };
 
-/** The engines running on this machine. */
-function engineCount(): number {
+/** The engines that process `parent` started (each runs in its place under setpriv, so it is a child). */
+function enginesOf(parent: number): number[] {
   try {
-    return execFileSync('pgrep', ['-x', 'v2ray'], { encoding: 'utf8' }).split('\n').filter(Boolean).length;
+    return execFileSync('pgrep', ['-P', String(parent), '-x', 'v2ray'], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
   } catch {
     // pgrep exits with 1 when nothing matches.
-    return 0;
+    return [];
   }
 }
+
+/** Whether any of `pids` still runs. */
+const anyRunning = (pids: readonly number[]) => pids.some(isAlive);
 
 /** A page with its errors collected; closes with a screenshot named `shot`. */
 async function openPage(browser: Browser, url: string): Promise<{ page: Page; problems: string[]; done(shot: string): Promise<void> }> {
@@ -61,11 +64,9 @@ describe('the app against the local setup', () => {
   let dataDir: string;
   let setup: LocalSetup | undefined;
   let browser: Browser | undefined;
-  let enginesBefore: number;
 
   before(
     async () => {
-      enginesBefore = engineCount();
       dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-data-'));
       setup = await startLocalSetup({ dataDir, port: 0, log: () => undefined });
       browser = await launchBrowser();
@@ -117,16 +118,16 @@ describe('the app against the local setup', () => {
   test('leaves no engine and no listening port once stopped', { timeout: TEST_MS }, async () => {
     assert.ok(setup, 'set up by before()');
     const port = Number(new URL(setup.url).port);
-    assert.ok(engineCount() > enginesBefore, 'the demo servers run');
+    const engines = enginesOf(process.pid);
+    assert.ok(engines.length > 0, 'the demo servers run');
     await setup.stop();
-    assert.equal(engineCount(), enginesBefore);
+    assert.equal(anyRunning(engines), false);
     assert.equal(await acceptsOnce(port), false);
   });
 });
 
 describe('npm start', () => {
   test('prints one address, serves the app there, and Ctrl-C leaves nothing running', { timeout: TEST_MS }, async () => {
-    const enginesBefore = engineCount();
     const dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-start-'));
     const start = launch(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'scripts', 'start.ts'), '--data-dir', dataDir]);
     try {
@@ -136,9 +137,11 @@ describe('npm start', () => {
       assert.equal(page.status, 200);
       assert.match(await page.text(), /<meta name="vpnclient-host-token"/);
 
+      const engines = enginesOf(start.pid!);
+      assert.ok(engines.length > 0, 'the demo servers run');
       process.kill(start.pid!, 'SIGINT');
       assert.deepEqual(await start.exited, { code: 0, signal: null });
-      assert.equal(engineCount(), enginesBefore);
+      assert.equal(anyRunning(engines), false);
       assert.equal(await acceptsOnce(Number(new URL(url).port)), false);
     } finally {
       await start.stop();
