@@ -1,6 +1,6 @@
 // The block list: the phone's applications, each with a switch that adds its
 // package name to the stored list or takes it out. Every flip is stored at once.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -98,7 +98,7 @@ function AppBody({ installed, blocked, setApp }: AppBodyProps) {
 
 function AppIcon({ icon }: { icon: Uint8Array | null }) {
   if (icon === null) {
-    return <MaterialCommunityIcons testID="appIcon.glyph" name="application-outline" size={35} color={CustomColor.text} />;
+    return <MaterialIcons testID="appIcon.glyph" name="android" size={35} color={CustomColor.text} />;
   }
   return <Image testID="appIcon.image" source={{ uri: `data:image/png;base64,${encodeBase64(icon)}` }} style={styles.icon} />;
 }

@@ -2,7 +2,7 @@
 // engine service is played at the channel edge (it answers and reports
 // nothing); there is no network. The two pages stand in as labels, so that
 // only the home screen's own behaviour is under test. Time is fake.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { StrictMode } from 'react';

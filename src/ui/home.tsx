@@ -1,7 +1,7 @@
 // The first screen: it starts the shared state, and holds the VPN panel and
 // the settings page side by side. Only the bar at the bottom moves between
 // them; the pages themselves do not swipe.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 import { useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
 import { Animated, Easing, ImageBackground, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';

@@ -1,6 +1,6 @@
 // All servers of the catalogue, each with its flag, country and a live delay;
 // a tap selects one. Opening the page downloads the list again.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 

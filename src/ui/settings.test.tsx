@@ -1,6 +1,6 @@
 // The settings page on a real settings box: what its switches show and store,
 // across a restart of the app, and the entry to the block list.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';

@@ -1,6 +1,6 @@
 // The settings page: proxy-only mode and the block list. The switches only
 // store their flags; the controller reads them at its next connect.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 

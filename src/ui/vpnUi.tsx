@@ -1,7 +1,7 @@
 // The main panel: whether the tunnel is up, its time and address, the
 // transfer rates, and the selected server. Everything comes from the two
 // shared state objects; the panel keeps nothing of its own.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../lib/debugLog';

@@ -1,7 +1,7 @@
 // The big connect switch: a pill-shaped track and a round knob with the power
 // symbol. It shows the value that its owner gives and only asks for the other
 // one; the owner rebuilds it once the state has really changed.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
