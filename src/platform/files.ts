@@ -27,7 +27,10 @@ export interface FilesPort {
   openRead(path: string): Promise<ReadableFile>;
   /** Opens for writing, creating the file if missing; `truncate` empties it first. */
   openAppend(path: string, options?: { truncate?: boolean }): Promise<AppendableFile>;
-  /** Renames `from` to `to`, replacing `to` if it exists. */
+  /**
+   * Renames `from` to `to`, replacing `to` if it exists (also while open). Handles
+   * open on `from` stay valid and now refer to the file at `to`.
+   */
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   /**

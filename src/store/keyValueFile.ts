@@ -5,7 +5,8 @@ import type { BoxKey, BoxValue } from './values';
 
 export const CLOSED_MESSAGE = 'Box has already been closed.';
 
-const COPY_BUFFER_SIZE = 64000;
+/** The most bytes one read or write of a compaction moves. */
+const COPY_LIMIT = 2 ** 20;
 const COMPACTION_MIN_SUPERSEDED = 60;
 const COMPACTION_MIN_RATIO = 0.15;
 
@@ -169,39 +170,67 @@ export class KeyValueFile {
     }
     frames.sort((a, b) => a.offset - b.offset);
 
-    const { files, boxPath, compactionPath } = this.io;
-    const target = await files.openAppend(compactionPath, { truncate: true });
+    const { files, compactionPath } = this.io;
+    // Both new handles are opened before the rename and follow the file through it, so once
+    // the compacted file stands at the box path nothing is left that can fail.
+    const appender = await files.openAppend(compactionPath, { truncate: true });
+    let reader: ReadableFile | undefined;
     try {
-      await copyFrames(this.io.reader, target, frames);
+      await copyFrames(this.io.reader, appender, frames);
+      reader = await files.openRead(compactionPath);
+      await this.renameOverBox();
     } catch (error) {
-      await target.close().catch(() => undefined);
+      await reader?.close().catch(() => undefined);
+      await appender.close().catch(() => undefined);
       await files.delete(compactionPath).catch(() => undefined);
       throw error;
     }
-    await target.close();
 
-    await this.io.reader.close();
-    await this.io.appender.close();
-    try {
-      await files.rename(compactionPath, boxPath);
-    } finally {
-      // Reopen whichever file now stands at the box path: the new one, or the untouched old one.
-      this.io.reader = await files.openRead(boxPath);
-      this.io.appender = await files.openAppend(boxPath);
-    }
-    this.writeOffset = await this.io.reader.size();
-
+    const replaced = [this.io.reader, this.io.appender];
+    this.io.reader = reader;
+    this.io.appender = appender;
     let offset = 0;
     for (const frame of frames) {
       frame.offset = offset;
       offset += frame.length;
     }
+    this.writeOffset = offset;
+    // The replaced file is no longer at the box path: failing to close it loses nothing.
+    for (const file of replaced) await file.close().catch(() => undefined);
+  }
+
+  /**
+   * Renames the compaction file over the box file. A rename may fail after it took effect
+   * (its answer lost on the way back); the compaction file being gone tells it did.
+   */
+  private async renameOverBox(): Promise<void> {
+    const { files, boxPath, compactionPath } = this.io;
+    try {
+      await files.rename(compactionPath, boxPath);
+    } catch (error) {
+      if (await files.exists(compactionPath).catch(() => true)) throw error;
+    }
   }
 }
 
-/** Copies frames byte for byte, in order, through fixed-size read and write buffers. */
+const frameEnd = (frame: StoredFrame) => frame.offset + frame.length;
+
+/**
+ * Where one read from `position`, inside `frames[first]`, should stop: at the end of the last
+ * frame that ends within COPY_LIMIT, so that nearby frames come in one read and the
+ * read never runs past the frames it serves.
+ */
+function readEnd(frames: readonly StoredFrame[], first: number, position: number): number {
+  const limit = position + COPY_LIMIT;
+  let end = Math.min(frameEnd(frames[first]!), limit);
+  for (let i = first + 1; i < frames.length && frameEnd(frames[i]!) <= limit; i++) end = frameEnd(frames[i]!);
+  return end;
+}
+
+/** Copies frames byte for byte, in order, through reads and writes of at most COPY_LIMIT bytes. */
 async function copyFrames(source: ReadableFile, target: AppendableFile, frames: readonly StoredFrame[]): Promise<void> {
-  const out = new Uint8Array(COPY_BUFFER_SIZE + COPY_BUFFER_SIZE);
+  const total = frames.reduce((sum, frame) => sum + frame.length, 0);
+  const out = new Uint8Array(Math.min(total, COPY_LIMIT));
   let outLength = 0;
   let written = 0;
   let chunk: Uint8Array = new Uint8Array(0);
@@ -213,20 +242,21 @@ async function copyFrames(source: ReadableFile, target: AppendableFile, frames: 
     outLength = 0;
   };
 
-  for (const frame of frames) {
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i]!;
     let position = frame.offset;
-    const end = frame.offset + frame.length;
+    const end = frameEnd(frame);
     while (position < end) {
       if (position < chunkStart || position >= chunkStart + chunk.length) {
         chunkStart = position;
-        chunk = await source.read(position, COPY_BUFFER_SIZE);
+        chunk = await source.read(position, readEnd(frames, i, position) - position);
         if (chunk.length === 0) throw new Error('Could not compact box: Unexpected EOF.');
       }
-      const take = Math.min(end - position, chunkStart + chunk.length - position);
+      const take = Math.min(end - position, chunkStart + chunk.length - position, out.length - outLength);
       out.set(chunk.subarray(position - chunkStart, position - chunkStart + take), outLength);
       outLength += take;
       position += take;
-      if (outLength >= COPY_BUFFER_SIZE) await flush();
+      if (outLength === out.length) await flush();
     }
   }
   if (outLength > 0) await flush();

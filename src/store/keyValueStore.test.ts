@@ -361,6 +361,38 @@ describe('compaction', () => {
     expect(contentsOf((await reopen()).box, ['a', 'b'])).toEqual({ a: 'x', b: 'y' });
   });
 
+  test('a rename that took effect but answered with a failure counts as done: later writes land in the new file', async () => {
+    const failing = failingFiles();
+    const { box } = await openBox(failing.files);
+    for (const key of sevenKeys) await box.put(key, 0);
+    await box.put('a', 1);
+    failing.renameThenFail = true;
+    await box.compact();
+    failing.renameThenFail = false;
+    await box.put('b', 'after');
+    expect((await fileFrames()).map((f) => f.key)).toEqual(['b', 'c', 'd', 'e', 'f', 'g', 'a', 'b']);
+    expect(contentsOf((await reopen()).box, ['a', 'b', 'c'])).toEqual({ a: 1, b: 'after', c: 0 });
+  });
+
+  test('frames longer than one read, and more live bytes than one write holds, are copied byte for byte', async () => {
+    const bytesOf = (seed: number, length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 255);
+    const { box } = await openBox();
+    await box.put('huge', bytesOf(1, 1_500_000));
+    for (let k = 0; k < 8; k++) await box.put(`part${k}`, bytesOf(k, 300_000));
+    // Superseding the even parts leaves dead gaps between the live odd ones.
+    for (let k = 0; k < 8; k += 2) await box.put(`part${k}`, bytesOf(100 + k, 300_000));
+    const before = await readFile(boxPath());
+    const latest = new Map((await fileFrames()).map((f) => [f.key, f]));
+    const expected = Buffer.concat([...latest.values()].sort((a, b) => a.offset - b.offset).map((f) => before.subarray(f.offset, f.offset + f.length)));
+
+    await box.compact();
+    expect((await readFile(boxPath())).equals(expected)).toBe(true);
+    await box.put('after', true);
+    const again = (await reopen()).box;
+    expect(Buffer.from(again.get('part6', null) as Uint8Array).equals(bytesOf(106, 300_000))).toBe(true);
+    expect(again.get('after', null)).toBe(true);
+  });
+
   test('a box file that ends before its frames stops compaction with an error and stays as it was', async () => {
     const failing = failingFiles();
     const { box } = await openBox(failing.files);
@@ -427,6 +459,8 @@ function failingFiles() {
     failWrites: new Set<number>(),
     writes: 0,
     failRename: false,
+    /** Renames, then answers with a failure, as when the answer is lost on the way back. */
+    renameThenFail: false,
     shortReads: false,
     files: nodeFiles,
   };
@@ -452,7 +486,8 @@ function failingFiles() {
     openRead: async (p) => wrapReadable(await nodeFiles.openRead(p)),
     rename: async (from, to) => {
       if (control.failRename) throw new Error('rename refused');
-      return nodeFiles.rename(from, to);
+      await nodeFiles.rename(from, to);
+      if (control.renameThenFail) throw new Error('rename answer lost');
     },
   };
   return control;
