@@ -361,6 +361,27 @@ describe('the holder\'s changes', () => {
   });
 });
 
+describe('links built from the shared fixed sections', () => {
+  test('a port set on one link changes no other link', () => {
+    const [changed, other] = [parseShareLink(VLESS_LINK), parseShareLink(VLESS_LINK)];
+    const before = other.documentText();
+    changed.setInboundPort(10890);
+    changed.setInboundPort(10891);
+    expect(documentOf(changed.documentText()).inbounds[0]?.port).toBe(10891);
+    expect(other.documentText()).toBe(before);
+    expect(parseShareLink(VLESS_LINK).documentText()).toBe(before);
+  });
+
+  test('refuse changes made by a holder that casts the read-only view away', () => {
+    const parsed = parseShareLink(SS_LINK);
+    const before = parsed.documentText();
+    for (const section of [parsed.inbound, parsed.logSection, parsed.directOutbound, parsed.blockOutbound, parsed.dnsSection, parsed.routingSection]) {
+      expect(() => (section as JsonObject).set('tag', 'changed')).toThrow(TypeError);
+    }
+    expect(parseShareLink(SS_LINK).documentText()).toBe(before);
+  });
+});
+
 test('the real engine accepts every document built above', async () => {
   expect(engine.size).toBeGreaterThan(0);
   expect(await engine.mismatches()).toEqual([]);

@@ -1,4 +1,4 @@
-import { JsonObject, fromParsedJson, pruneEmpty, writeJson, type JsonValue } from './json';
+import { JsonObject, fromParsedJson, pruneEmpty, writeJson, writePrunedJson, type JsonValue } from './json';
 
 const namesOf = (object: JsonObject): string[] => [...object.entries()].map(([name]) => name);
 
@@ -83,6 +83,59 @@ describe('writeJson', () => {
       ['80', [1]],
     ]);
     expect(writeJson(object)).toBe('{\n  "name": "x",\n  "80": [\n    1\n  ]\n}');
+  });
+});
+
+describe('writeJson against JSON.stringify', () => {
+  test('quotes and writes scalars alike, including the texts that need escapes', () => {
+    const scalars: JsonValue[] = ['\ud800', 'a\udc00', '😀', '\u001f', '\u007f', '\u2028', 'é"', '\\', NaN, Infinity, -Infinity, -0, 1e21, 0.1, -5];
+    expect(writeJson(scalars)).toBe(JSON.stringify(scalars, null, 2));
+  });
+});
+
+describe('writePrunedJson', () => {
+  test.each<[string, JsonValue]>([
+    ['nulls at every level', new JsonObject([['a', null], ['b', new JsonObject([['c', [null, 1, new JsonObject()]], ['d', null]])], ['e', [[null], 'x']]])],
+    ['a first member that is pruned away', new JsonObject([['a', new JsonObject([['b', null]])], ['c', 1]])],
+    ['an object with nothing left', new JsonObject([['a', [null, new JsonObject()]]])],
+    ['a list with nothing left', [null, [], new JsonObject([['a', null]])]],
+    ['an empty object', new JsonObject()],
+    ['a scalar', 'x'],
+    ['null', null],
+  ])('writes what pruning and then writing gives, for %s', (_name, value) => {
+    expect(writePrunedJson(value)).toBe(writeJson(pruneEmpty(value)));
+  });
+});
+
+describe('a frozen JsonObject', () => {
+  test('refuses every change, down to its nested objects and lists', () => {
+    const inner = new JsonObject([['a', 1]]);
+    const list: JsonValue[] = [new JsonObject([['b', 2]])];
+    const object = new JsonObject([
+      ['inner', inner],
+      ['list', list],
+    ]).freeze();
+    expect(() => object.set('inner', null)).toThrow(TypeError);
+    expect(() => object.set('new', null)).toThrow(TypeError);
+    expect(() => object.append('new', null)).toThrow(TypeError);
+    expect(() => inner.set('a', 2)).toThrow(TypeError);
+    expect(() => (list[0] as JsonObject).set('b', 3)).toThrow(TypeError);
+    expect(() => list.push(1)).toThrow(TypeError);
+    expect(writeJson(object)).toBe(JSON.stringify({ inner: { a: 1 }, list: [{ b: 2 }] }, null, 2));
+  });
+
+  test('writes what it wrote before freezing, at every depth, whole and pruned', () => {
+    const section = (): JsonObject => new JsonObject([['a', null], ['b', [1, new JsonObject([['c', null]])]]]);
+    const frozen = section().freeze();
+    const placements: ((value: JsonValue) => JsonValue)[] = [
+      (value) => value,
+      (value) => [value],
+      (value) => new JsonObject([['x', [value, value]]]),
+    ];
+    for (const place of placements) {
+      expect(writeJson(place(frozen))).toBe(writeJson(place(section())));
+      expect(writePrunedJson(place(frozen))).toBe(writePrunedJson(place(section())));
+    }
   });
 });
 

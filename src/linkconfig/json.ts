@@ -14,6 +14,8 @@ export interface ReadonlyJsonObject {
 export class JsonObject implements ReadonlyJsonObject {
   private readonly names: string[] = [];
   private readonly values: JsonValue[] = [];
+  /** Present once frozen: the text written at each depth, kept because shared sections go into every document. */
+  private frozenTexts: Map<number, string> | undefined;
 
   constructor(members: readonly (readonly [string, JsonValue])[] = []) {
     for (const [name, value] of members) this.set(name, value);
@@ -30,6 +32,7 @@ export class JsonObject implements ReadonlyJsonObject {
 
   /** Replaces the value of an existing member in its place, or appends a new member. */
   set(name: string, value: JsonValue): this {
+    this.checkChangeable();
     const at = this.names.indexOf(name);
     if (at < 0) {
       this.names.push(name);
@@ -46,6 +49,7 @@ export class JsonObject implements ReadonlyJsonObject {
 
   /** Adds a member whose name is known to be new, without looking it up. */
   append(name: string, value: JsonValue): this {
+    this.checkChangeable();
     this.names.push(name);
     this.values.push(value);
     return this;
@@ -61,15 +65,53 @@ export class JsonObject implements ReadonlyJsonObject {
     return copy.names.length === 0 ? null : copy;
   }
 
-  /** Writes the members at the indentation `pad` of the line that opens the object. */
-  write(pad: string): string {
-    if (this.names.length === 0) return '{}';
-    const inner = pad + '  ';
-    let text = '{';
-    for (let i = 0; i < this.names.length; i++) {
-      text += (i === 0 ? '\n' : ',\n') + inner + JSON.stringify(this.names[i]) + ': ' + writeAt(this.values[i] as JsonValue, inner);
+  /** Makes the tree unchangeable, for sections that every link shares: changing one throws a TypeError. */
+  freeze(): this {
+    for (const value of this.values) freezeValue(value);
+    Object.freeze(this.names);
+    Object.freeze(this.values);
+    this.frozenTexts ??= new Map();
+    return this;
+  }
+
+  // Frozen arrays ignore an assignment silently outside strict mode, so the refusal is explicit.
+  private checkChangeable(): void {
+    if (this.frozenTexts !== undefined) throw new TypeError('a frozen JSON object cannot be changed');
+  }
+
+  /** Whether anything of this object is left after pruning. */
+  hasContent(): boolean {
+    return this.values.some(hasContent);
+  }
+
+  /** Writes the object `depth` levels in, one member a line. */
+  writeTo(out: JsonWriter, depth: number): void {
+    if (this.frozenTexts === undefined) {
+      this.writeMembers(out, depth);
+      return;
     }
-    return text + '\n' + pad + '}';
+    // Pruned and whole texts are kept apart by the sign of the key.
+    const key = out.prune ? depth : -1 - depth;
+    let text = this.frozenTexts.get(key);
+    if (text === undefined) {
+      const own = new JsonWriter(out.prune);
+      this.writeMembers(own, depth);
+      text = own.text;
+      this.frozenTexts.set(key, text);
+    }
+    out.text += text;
+  }
+
+  private writeMembers(out: JsonWriter, depth: number): void {
+    let open = false;
+    for (let i = 0; i < this.names.length; i++) {
+      const value = this.values[i] as JsonValue;
+      if (out.prune && !hasContent(value)) continue;
+      out.text += (open ? ',' : '{') + lineBreak(depth + 1) + quote(this.names[i] as string) + ': ';
+      open = true;
+      out.value(value, depth + 1);
+    }
+    out.text += open ? lineBreak(depth) + '}' : '{}';
   }
 }
 
@@ -89,21 +131,77 @@ export function pruneEmpty(value: JsonValue): JsonValue {
 
 /** JSON text with two spaces per level, one member or element per line. */
 export function writeJson(value: JsonValue): string {
-  return writeAt(value, '');
+  const out = new JsonWriter(false);
+  out.value(value, 0);
+  return out.text;
 }
 
-function writeAt(value: JsonValue, pad: string): string {
-  if (value instanceof JsonObject) return value.write(pad);
-  if (isList(value)) {
-    if (value.length === 0) return '[]';
-    const inner = pad + '  ';
-    let text = '[';
-    for (let i = 0; i < value.length; i++) {
-      text += (i === 0 ? '\n' : ',\n') + inner + writeAt(value[i] as JsonValue, inner);
-    }
-    return text + '\n' + pad + ']';
+/** The text of `writeJson(pruneEmpty(value))`, written straight from the tree without building the pruned copy. */
+export function writePrunedJson(value: JsonValue): string {
+  if (!hasContent(value)) return 'null';
+  const out = new JsonWriter(true);
+  out.value(value, 0);
+  return out.text;
+}
+
+/** Builds the text in one string: appending is cheaper than joining the text of every subtree. */
+class JsonWriter {
+  text = '';
+
+  /** Skips what pruning would drop. */
+  constructor(readonly prune: boolean) {}
+
+  value(value: JsonValue, depth: number): void {
+    if (typeof value === 'string') this.text += quote(value);
+    else if (typeof value === 'number') this.text += Number.isFinite(value) ? String(value) : 'null';
+    else if (typeof value === 'boolean') this.text += value ? 'true' : 'false';
+    else if (value === null) this.text += 'null';
+    else if (value instanceof JsonObject) value.writeTo(this, depth);
+    else this.list(value, depth);
   }
-  return JSON.stringify(value);
+
+  private list(list: readonly JsonValue[], depth: number): void {
+    let open = false;
+    for (const element of list) {
+      if (this.prune && !hasContent(element)) continue;
+      this.text += (open ? ',' : '[') + lineBreak(depth + 1);
+      open = true;
+      this.value(element, depth + 1);
+    }
+    this.text += open ? lineBreak(depth) + ']' : '[]';
+  }
+}
+
+function freezeValue(value: JsonValue): void {
+  if (value instanceof JsonObject) value.freeze();
+  else if (isList(value)) {
+    value.forEach(freezeValue);
+    Object.freeze(value);
+  }
+}
+
+/** Whether pruning leaves anything of `value`. */
+function hasContent(value: JsonValue): boolean {
+  if (value === null) return false;
+  if (value instanceof JsonObject) return value.hasContent();
+  return isList(value) ? value.some(hasContent) : true;
+}
+
+// Line breaks with the indentation of each depth, made once.
+const LINE_BREAKS: string[] = [];
+
+function lineBreak(depth: number): string {
+  return (LINE_BREAKS[depth] ??= '\n' + '  '.repeat(depth));
+}
+
+/** Quotes as JSON.stringify does; texts with nothing to escape (most of them) skip it. */
+function quote(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // Quote, backslash, control characters, and surrogates (lone ones are escaped).
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) return JSON.stringify(text);
+  }
+  return '"' + text + '"';
 }
 
 function isList(value: JsonValue): value is readonly JsonValue[] {

@@ -1,7 +1,7 @@
 // The part that every parsed link shares: the fixed sections of the document
 // and the writing of the document. Scheme records add their parser and the
 // proxy outbound.
-import { JsonObject, pruneEmpty, writeJson, type ReadonlyJsonObject } from './json';
+import { JsonObject, writePrunedJson, type ReadonlyJsonObject } from './json';
 import { blockOutbound, directOutbound, dnsSection, inboundSection, logSection, routingSection } from './sections';
 import { streamSettingsTemplate } from './streamSettings';
 
@@ -10,17 +10,22 @@ export type Scheme = 'vmess' | 'vless' | 'trojan' | 'ss' | 'socks';
 const DEFAULT_DNS_SERVERS: readonly string[] = ['8.8.8.8', '8.8.4.4'];
 const MAX_PORT = 65535;
 
+// Built once and frozen: the setters give a link its own inbound or dns section instead.
+const SHARED_INBOUND = inboundSection().freeze();
+const SHARED_DNS = dnsSection(DEFAULT_DNS_SERVERS).freeze();
+const LOG = logSection().freeze();
+const DIRECT = directOutbound().freeze();
+const BLOCK = blockOutbound().freeze();
+const ROUTING = routingSection().freeze();
+
 export abstract class ShareLink {
   abstract readonly scheme: Scheme;
 
   // Sections are read-only to holders: only the inbound port and the dns
-  // servers may be changed from outside, through the two setters below.
-  private readonly inboundObject = inboundSection();
-  private readonly logObject = logSection();
-  private readonly directObject = directOutbound();
-  private readonly blockObject = blockOutbound();
-  private dnsObject = dnsSection(DEFAULT_DNS_SERVERS);
-  private readonly routingObject = routingSection();
+  // servers may be changed from outside, through the two setters below. Until
+  // then a link shares the module's sections instead of building its own.
+  private inboundObject: JsonObject = SHARED_INBOUND;
+  private dnsObject: JsonObject = SHARED_DNS;
   private streamObject: JsonObject | undefined;
 
   protected constructor(readonly linkText: string) {}
@@ -30,15 +35,15 @@ export abstract class ShareLink {
   }
 
   get logSection(): ReadonlyJsonObject {
-    return this.logObject;
+    return LOG;
   }
 
   get directOutbound(): ReadonlyJsonObject {
-    return this.directObject;
+    return DIRECT;
   }
 
   get blockOutbound(): ReadonlyJsonObject {
-    return this.blockObject;
+    return BLOCK;
   }
 
   get dnsSection(): ReadonlyJsonObject {
@@ -46,7 +51,7 @@ export abstract class ShareLink {
   }
 
   get routingSection(): ReadonlyJsonObject {
-    return this.routingObject;
+    return ROUTING;
   }
 
   get streamSettings(): ReadonlyJsonObject {
@@ -68,6 +73,7 @@ export abstract class ShareLink {
   /** Sets the local proxy port; the member keeps its place in the inbound. */
   setInboundPort(port: number): void {
     if (!Number.isInteger(port) || port < 1 || port > MAX_PORT) throw new RangeError(`not a port: ${port}`);
+    if (this.inboundObject === SHARED_INBOUND) this.inboundObject = inboundSection();
     this.inboundObject.set('port', port);
   }
 
@@ -79,12 +85,12 @@ export abstract class ShareLink {
   /** The engine's configuration document; the link itself is left unchanged. */
   documentText(): string {
     const document = new JsonObject([
-      ['log', this.logObject],
+      ['log', LOG],
       ['inbounds', [this.inboundObject]],
-      ['outbounds', [this.proxyOutbound(), this.directObject, this.blockObject]],
+      ['outbounds', [this.proxyOutbound(), DIRECT, BLOCK]],
       ['dns', this.dnsObject],
-      ['routing', this.routingObject],
+      ['routing', ROUTING],
     ]);
-    return writeJson(pruneEmpty(document));
+    return writePrunedJson(document);
   }
 }

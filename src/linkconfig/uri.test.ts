@@ -72,6 +72,15 @@ describe('parseUri', () => {
 });
 
 describe('percentDecode', () => {
+  // The codes next to the hex digits ("/:@G`g") are no digits.
+  test.each(['%/0', '%:0', '%@0', '%G0', '%`0', '%g0', '%0/', '%0:', '%0G', '%0g'])('leaves %s as written', (text) => {
+    expect(percentDecode(text, false)).toBe(text);
+  });
+
+  test('reads the first and last digit of every range', () => {
+    expect(percentDecode('%30%39%41%46%61%66', false)).toBe('09AFaf');
+  });
+
   test.each([
     ['plain text', 'abc', false, 'abc'],
     ['"+" as a space', 'a+b', true, 'a b'],

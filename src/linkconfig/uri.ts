@@ -60,8 +60,8 @@ export function parseUri(text: string): ParsedUri {
   if (!text.startsWith('//', colon + 1)) throw new UriError('no authority');
 
   const authorityStart = colon + 3;
-  const authorityEnd = endOf(text, authorityStart, '/?#');
-  const pathEnd = endOf(text, authorityEnd, '?#');
+  const authorityEnd = endOf(text, authorityStart, AUTHORITY_STOPS);
+  const pathEnd = endOf(text, authorityEnd, PATH_STOPS);
   const hash = text.indexOf('#', pathEnd);
   const query = text[pathEnd] === '?' ? text.slice(pathEnd + 1, hash < 0 ? text.length : hash) : undefined;
   const fragment = hash < 0 ? undefined : text.slice(hash + 1);
@@ -80,8 +80,12 @@ export function parseUri(text: string): ParsedUri {
   return { scheme, userInfo, host, port, path, query, fragment };
 }
 
-function endOf(text: string, from: number, stops: string): number {
-  for (let i = from; i < text.length; i++) if (stops.includes(text[i] as string)) return i;
+const codesOf = (chars: string): readonly number[] => [...chars].map((c) => c.charCodeAt(0));
+const AUTHORITY_STOPS = codesOf('/?#');
+const PATH_STOPS = codesOf('?#');
+
+function endOf(text: string, from: number, stops: readonly number[]): number {
+  for (let i = from; i < text.length; i++) if (stops.includes(text.charCodeAt(i))) return i;
   return text.length;
 }
 
@@ -168,8 +172,10 @@ export function percentDecode(text: string, plusIsSpace: boolean): string {
   const bytes: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code === 37 && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
-      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
+    const high = code === 37 ? hexValue(text.charCodeAt(i + 1)) : -1;
+    const low = high < 0 ? -1 : hexValue(text.charCodeAt(i + 2));
+    if (low >= 0) {
+      bytes.push((high << 4) | low);
       i += 2;
     } else if (code === 43 && plusIsSpace) {
       bytes.push(32);
@@ -182,6 +188,13 @@ export function percentDecode(text: string, plusIsSpace: boolean): string {
     }
   }
   return decodeUtf8Lossy(Uint8Array.from(bytes));
+}
+
+/** The value of a hex digit's code, or -1 for any other code (NaN past the end of a text included). */
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  const lower = code | 0x20;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
 }
 
 /** Reads a query as form data (name=value pairs joined by "&"); the first of repeated names wins. */
