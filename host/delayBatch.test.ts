@@ -140,6 +140,21 @@ test('a refused member gets -1 without sinking its batch, is not tried again, an
   await enginesGone(b.tempRoot);
 });
 
+test('a member answers once the far side has sent its status line, however long the body takes', async () => {
+  // Sends the head of a long body and nothing more until it is closed.
+  const slow = createHttpServer((_, response) => response.writeHead(200, { 'Content-Length': 1_000_000 }).flushHeaders());
+  const port = await new Promise<number>((resolve) => slow.listen(0, '127.0.0.1', () => resolve((slow.address() as { port: number }).port)));
+  try {
+    const b = await batchesFor(port);
+    const delays = await Promise.all(b.measure([liveDocument(0), liveDocument(1)]));
+    expect(delays.every((delay) => delay >= 0)).toBe(true);
+    await enginesGone(b.tempRoot);
+  } finally {
+    slow.closeAllConnections();
+    await new Promise((resolve) => slow.close(resolve));
+  }
+});
+
 describe('an engine that dies under its batch', () => {
   let held: ServerResponse[];
   let holding: boolean;

@@ -38,6 +38,8 @@ interface Probe {
   hash: string;
   /** Epoch milliseconds. */
   deadline: number;
+  /** Picked on arrival, while the batch forms; taken by the first engine the probe goes into. */
+  arrivalPort?: Promise<number>;
   /** Settles the probe; later calls do nothing. */
   answer(delay: number): void;
 }
@@ -58,9 +60,23 @@ function halves<T>(items: readonly T[]): T[][] {
 
 const earliestDeadline = (probes: readonly Probe[]) => Math.min(...probes.map((probe) => probe.deadline));
 
+// Picked on arrival, a port is ready by the time the batch closes. Only the
+// first engine takes it: a later one follows a taken port or a gone engine.
+function arrivalPort(): Promise<number> {
+  const port = freePort();
+  port.catch(() => undefined);
+  return port;
+}
+
+function takePort(probe: Probe): Promise<number> {
+  const port = probe.arrivalPort ?? freePort();
+  probe.arrivalPort = undefined;
+  return port;
+}
+
 // Alone, a probe runs its own document; together, the members' documents merged.
 async function prepare(probes: readonly Probe[]) {
-  const members = await Promise.all(probes.map(async (probe) => ({ probe, port: await freePort() })));
+  const members = await Promise.all(probes.map(async (probe) => ({ probe, port: await takePort(probe) })));
   const [first] = members;
   if (first === undefined) throw new Error('a batch without probes');
   const document =
@@ -81,7 +97,7 @@ export class DelayBatches {
     const hash = createHash('sha256').update(text).digest('hex');
     if (this.refused.has(hash)) return Promise.resolve(UNREACHABLE);
     return new Promise((answer) => {
-      const probe: Probe = { document, hash, deadline: Date.now() + this.options.timeoutMs, answer };
+      const probe: Probe = { document, hash, deadline: Date.now() + this.options.timeoutMs, arrivalPort: arrivalPort(), answer };
       const key = sharedSections(document);
       if (key === null) this.launch([probe]);
       else this.join(key, probe);

@@ -3,7 +3,7 @@
 // dead, so only a real answer from the far side counts.
 import { isIPv4 } from 'node:net';
 
-import { socksFetch, type HttpTarget } from './socksFetch';
+import { socksStatus, type HttpTarget } from './socksFetch';
 
 export const UNREACHABLE = -1;
 
@@ -21,12 +21,12 @@ const isAnswer = (status: number) => status >= 200 && status < 500;
 
 /**
  * Milliseconds of one request to `target` through the socks proxy on
- * 127.0.0.1:port, or UNREACHABLE when the answer tells of a failure on the
- * way; rejects when no answer has come by `deadline` (epoch milliseconds).
+ * 127.0.0.1:port until its status line, or UNREACHABLE when the answer tells
+ * of a failure on the way; rejects when no answer has come by `deadline` (epoch milliseconds).
  */
 export async function requestDelay(port: number, target: HttpTarget, deadline: number): Promise<number> {
   const started = performance.now();
-  const answer = await socksFetch(port, target, Math.max(1, deadline - Date.now()));
+  const status = await socksStatus(port, target, Math.max(1, deadline - Date.now()));
   const elapsed = Math.round(performance.now() - started);
-  return isAnswer(answer.status) ? elapsed : UNREACHABLE;
+  return isAnswer(status) ? elapsed : UNREACHABLE;
 }

@@ -91,6 +91,10 @@ function connectRequest(target: HttpTarget): Buffer {
   return Buffer.concat([Buffer.from([SOCKS_VERSION, CONNECT, 0, ADDRESS_IPV4, ...address]), port]);
 }
 
+const GREETING = Buffer.from([SOCKS_VERSION, 1, NO_AUTH]);
+
+const getRequest = (target: HttpTarget) => `GET ${target.path} HTTP/1.1\r\nHost: ${target.address}:${target.port}\r\nConnection: close\r\n\r\n`;
+
 function boundAddressLength(head: Buffer): number {
   switch (head[3]) {
     case ADDRESS_IPV4:
@@ -104,18 +108,34 @@ function boundAddressLength(head: Buffer): number {
   }
 }
 
+async function readMethodChoice(reader: SocketReader): Promise<void> {
+  const choice = await reader.take(2, 'the socks method choice');
+  if (choice[0] !== SOCKS_VERSION || choice[1] !== NO_AUTH) throw new Error(`socks proxy refused "no authentication" (${choice.toString('hex')})`);
+}
+
+async function readConnectReply(reader: SocketReader): Promise<void> {
+  const reply = await reader.take(5, 'the socks reply');
+  if (reply[1] !== 0) throw new Error(`socks CONNECT failed with reply code ${String(reply[1])}`);
+  await reader.take(boundAddressLength(reply) + 2 - 1, 'the socks bound address');
+}
+
+function statusOf(statusLine: string): number {
+  const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1];
+  if (status === undefined) throw new Error(`not an HTTP status line: ${statusLine.slice(0, 80)}`);
+  return Number(status);
+}
+
 /** Status and header fields of an HTTP/1.x response head. */
 export function parseResponseHead(head: Buffer): Omit<HttpAnswer, 'body'> {
   const [statusLine = '', ...fields] = head.toString('latin1').trimEnd().split('\r\n');
-  const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1];
-  if (status === undefined) throw new Error(`not an HTTP status line: ${statusLine.slice(0, 80)}`);
+  const status = statusOf(statusLine);
   const headers: Record<string, string> = {};
   for (const field of fields) {
     const colon = field.indexOf(':');
     if (colon > 0) headers[field.slice(0, colon).trim().toLowerCase()] = field.slice(colon + 1).trim();
   }
   if (headers['transfer-encoding'] !== undefined) throw new Error(`unsupported transfer coding: ${headers['transfer-encoding']}`);
-  return { status: Number(status), headers };
+  return { status, headers };
 }
 
 // With a Content-Length the body ends there; waiting for the close instead
@@ -126,31 +146,50 @@ async function readBody(reader: SocketReader, contentLength: string | undefined)
   return reader.take(Number(contentLength), 'the body');
 }
 
-async function exchange(socket: Socket, target: HttpTarget): Promise<HttpAnswer> {
-  const reader = new SocketReader(socket);
-  socket.write(Buffer.from([SOCKS_VERSION, 1, NO_AUTH]));
-  const choice = await reader.take(2, 'the socks method choice');
-  if (choice[0] !== SOCKS_VERSION || choice[1] !== NO_AUTH) throw new Error(`socks proxy refused "no authentication" (${choice.toString('hex')})`);
-
+async function exchange(socket: Socket, reader: SocketReader, target: HttpTarget): Promise<HttpAnswer> {
+  socket.write(GREETING);
+  await readMethodChoice(reader);
   socket.write(connectRequest(target));
-  const reply = await reader.take(5, 'the socks reply');
-  if (reply[1] !== 0) throw new Error(`socks CONNECT failed with reply code ${String(reply[1])}`);
-  await reader.take(boundAddressLength(reply) + 2 - 1, 'the socks bound address');
-
-  socket.write(`GET ${target.path} HTTP/1.1\r\nHost: ${target.address}:${target.port}\r\nConnection: close\r\n\r\n`);
+  await readConnectReply(reader);
+  socket.write(getRequest(target));
   const head = parseResponseHead(await reader.takeThrough('\r\n\r\n', MAX_HEAD_BYTES, 'the response head'));
   return { ...head, body: await readBody(reader, head.headers['content-length']) };
 }
 
-/** HTTP GET through the SOCKS5 proxy at 127.0.0.1:proxyPort, without authentication; fails after timeoutMs. */
-export async function socksFetch(proxyPort: number, target: HttpTarget, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<HttpAnswer> {
-  if (!isIPv4(target.address)) throw new Error(`socksFetch needs an IPv4 address, got ${target.address}`);
+// All three in one write, the replies read from the stream as they come: a
+// proxy that wants authentication refuses the greeting and closes, and reads
+// no further.
+async function statusExchange(socket: Socket, reader: SocketReader, target: HttpTarget): Promise<number> {
+  socket.write(Buffer.concat([GREETING, connectRequest(target), Buffer.from(getRequest(target), 'latin1')]));
+  await readMethodChoice(reader);
+  await readConnectReply(reader);
+  return statusOf((await reader.takeThrough('\r\n', MAX_HEAD_BYTES, 'the status line')).toString('latin1').trimEnd());
+}
+
+type Exchange<T> = (socket: Socket, reader: SocketReader, target: HttpTarget) => Promise<T>;
+
+async function throughProxy<T>(proxyPort: number, target: HttpTarget, timeoutMs: number, exchange: Exchange<T>): Promise<T> {
+  if (!isIPv4(target.address)) throw new Error(`a request through a socks proxy needs an IPv4 address, got ${target.address}`);
   const socket = connect({ host: '127.0.0.1', port: proxyPort });
   const timer = setTimeout(() => socket.destroy(new Error(`no complete answer through 127.0.0.1:${proxyPort} within ${timeoutMs} ms`)), timeoutMs);
   try {
-    return await exchange(socket, target);
+    return await exchange(socket, new SocketReader(socket), target);
   } finally {
     clearTimeout(timer);
     socket.destroy();
   }
+}
+
+/** HTTP GET through the SOCKS5 proxy at 127.0.0.1:proxyPort, without authentication; fails after timeoutMs. */
+export function socksFetch(proxyPort: number, target: HttpTarget, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<HttpAnswer> {
+  return throughProxy(proxyPort, target, timeoutMs, exchange);
+}
+
+/**
+ * The status of an HTTP GET through the SOCKS5 proxy at 127.0.0.1:proxyPort,
+ * without authentication, as soon as its status line has come; the rest is
+ * not read. Fails after timeoutMs.
+ */
+export function socksStatus(proxyPort: number, target: HttpTarget, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<number> {
+  return throughProxy(proxyPort, target, timeoutMs, statusExchange);
 }
