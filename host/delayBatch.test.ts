@@ -18,6 +18,8 @@ import { enginesGone } from './testing/enginesGone';
 import { startSilentListener, type SilentListener } from './testing/silentListener';
 
 const TIMEOUT_MS = 3_000;
+// Probes that outlive two engines, each killed once its requests are held: the deadline must not come first on a loaded machine.
+const LONG_TIMEOUT_MS = 15_000;
 const LOCAL_PORT = 10890;
 const POLLS = 200;
 const POLL_MS = 20;
@@ -35,8 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopAllProcesses();
   await site?.close();
-  silent?.sockets.forEach((socket) => socket.destroy());
-  await new Promise((resolve) => (silent ? silent.server.close(resolve) : resolve(undefined)));
+  await silent?.close();
 });
 
 interface Batches {
@@ -51,7 +52,7 @@ interface Batches {
 
 let current: Batches | undefined;
 
-async function batchesFor(targetPort = site.port): Promise<Batches> {
+async function batchesFor(targetPort = site.port, timeoutMs = TIMEOUT_MS): Promise<Batches> {
   const tempRoot = await mkdtemp(path.join(tmpdir(), 'host-batch-test-'));
   const log: string[] = [];
   const processes = new EngineProcesses({ tempRoot, log: (line) => log.push(line) });
@@ -59,7 +60,7 @@ async function batchesFor(targetPort = site.port): Promise<Batches> {
   const batches = new DelayBatches({
     processes,
     target: { address: '127.0.0.1', port: targetPort, path: PAGE_PATH },
-    timeoutMs: TIMEOUT_MS,
+    timeoutMs,
     log: (line) => log.push(line),
   });
   const measure = (texts: readonly string[]) => texts.map((text) => batches.measure(text, readEngineDocument(text)));
@@ -184,7 +185,7 @@ describe('an engine that dies under its batch', () => {
   }
 
   test('probes its waiting members again in a new engine', async () => {
-    const b = await batchesFor(gate.port);
+    const b = await batchesFor(gate.port, LONG_TIMEOUT_MS);
     const delays = b.measure([liveDocument(0), liveDocument(1), liveDocument(0)]);
     await killWhenHeld(b, 3);
     holding = false;
@@ -196,7 +197,7 @@ describe('an engine that dies under its batch', () => {
   });
 
   test('again and again gives up after the second engine', async () => {
-    const b = await batchesFor(gate.port);
+    const b = await batchesFor(gate.port, LONG_TIMEOUT_MS);
     const delays = b.measure([liveDocument(0), liveDocument(1)]);
     await killWhenHeld(b, 2);
     await killWhenHeld(b, 2);

@@ -26,8 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopAllProcesses();
   await site?.close();
-  silent?.sockets.forEach((socket) => socket.destroy());
-  await new Promise((resolve) => (silent ? silent.server.close(resolve) : resolve(undefined)));
+  await silent?.close();
 });
 
 const host = hostPerTest(() => ({ probeUrl: `http://127.0.0.1:${site.port}${PAGE_PATH}`, delayTimeoutMs: DELAY_TIMEOUT_MS }));

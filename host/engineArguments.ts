@@ -1,7 +1,7 @@
 // The argument maps of "startV2Ray" and "getServerDelay", checked before
 // anything runs.
 import { PlatformError } from '../src/platform/channels';
-import { isJsonMap } from './json';
+import { isJsonObject } from '../src/lib/jsonObject';
 
 // The remark names the phone's VPN notification; the host has none.
 export interface StartArguments {
@@ -15,7 +15,7 @@ function invalid(method: string, what: string): PlatformError {
 }
 
 function argumentMap(method: string, args: unknown): Record<string, unknown> {
-  if (!isJsonMap(args)) throw invalid(method, 'the arguments must be a map.');
+  if (!isJsonObject(args)) throw invalid(method, 'the arguments must be a map.');
   return args;
 }
 

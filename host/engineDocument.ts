@@ -2,7 +2,8 @@
 // checked once, then copied with the host's own additions for each run.
 import { PlatformError } from '../src/platform/channels';
 import { INVALID_JSON_MESSAGE } from '../src/engine/engineBridge';
-import { isJsonMap, type JsonMap } from './json';
+import { isJsonObject } from '../src/lib/jsonObject';
+import type { JsonMap } from './json';
 
 /** The document's main outbound, whose traffic the status events report. */
 export const PROXY_OUTBOUND_TAG = 'proxy';
@@ -12,7 +13,7 @@ export const API_TAG = 'api';
 const LOOPBACK = '127.0.0.1';
 
 function objects(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.filter(isJsonMap) : [];
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
 
 const sameText = (value: unknown, text: string) => typeof value === 'string' && value.toLowerCase() === text;
@@ -24,7 +25,7 @@ const sameText = (value: unknown, text: string) => typeof value === 'string' && 
 export function refusalReason(document: JsonMap): string | null {
   for (const outbound of objects(document['outbounds'])) {
     const stream = outbound['streamSettings'];
-    if (!isJsonMap(stream)) continue;
+    if (!isJsonObject(stream)) continue;
     const name = typeof outbound['tag'] === 'string' ? `outbound "${outbound['tag']}"` : 'an outbound';
     if (sameText(stream['security'], 'reality')) {
       return `This engine version does not support "reality" security and would send the traffic of ${name} without it; the configuration is refused.`;
@@ -52,7 +53,7 @@ export function readEngineDocument(text: string): JsonMap {
   } catch {
     throw new PlatformError('invalid-config', INVALID_JSON_MESSAGE);
   }
-  if (!isJsonMap(document)) throw new PlatformError('invalid-config', 'The configuration document is not a JSON object.');
+  if (!isJsonObject(document)) throw new PlatformError('invalid-config', 'The configuration document is not a JSON object.');
   const refusal = refusalReason(document);
   if (refusal !== null) throw new PlatformError('unsupported-config', refusal);
   if (!isPort(socksInbound(document)?.['port'])) {
@@ -82,7 +83,7 @@ const loudEnough = (level: unknown) => (typeof level === 'string' && !QUIET_LEVE
  * gives way to the output.
  */
 export function withStartedLine(document: JsonMap): JsonMap {
-  const log = isJsonMap(document['log']) ? document['log'] : {};
+  const log = isJsonObject(document['log']) ? document['log'] : {};
   return { ...document, log: { ...log, error: '', loglevel: loudEnough(log['loglevel']) } };
 }
 
@@ -114,7 +115,7 @@ function without(map: JsonMap, names: readonly string[]): JsonMap {
 function engineWide(document: JsonMap): JsonMap {
   const routing = document['routing'];
   const shared = without(document, MEMBER_SECTIONS);
-  return isJsonMap(routing) ? { ...shared, routing: without(routing, MEMBER_ROUTING) } : shared;
+  return isJsonObject(routing) ? { ...shared, routing: without(routing, MEMBER_ROUTING) } : shared;
 }
 
 /**
@@ -148,21 +149,21 @@ type MemberTags = ReturnType<typeof memberTags>;
 function memberOutbound(outbound: JsonMap, position: number, tags: MemberTags): JsonMap {
   const renamed: JsonMap = { ...outbound, tag: tags.tagOf(outbound['tag'], `out${position}`) };
   const proxy = outbound['proxySettings'];
-  if (isJsonMap(proxy)) renamed['proxySettings'] = { ...proxy, tag: tags.rename(proxy['tag']) };
+  if (isJsonObject(proxy)) renamed['proxySettings'] = { ...proxy, tag: tags.rename(proxy['tag']) };
   return renamed;
 }
 
 // A rule of a member applies to the member's own inbound only; without an
 // inboundTag it would catch every member's traffic.
 function memberRule(rule: unknown, inboundTag: string, tags: MemberTags): unknown {
-  if (!isJsonMap(rule)) return rule;
+  if (!isJsonObject(rule)) return rule;
   const renamed: JsonMap = { ...rule, inboundTag: 'inboundTag' in rule ? tags.renameAll(rule['inboundTag']) : [inboundTag] };
   for (const name of ['outboundTag', 'balancerTag']) if (name in rule) renamed[name] = tags.rename(rule[name]);
   return renamed;
 }
 
 function memberBalancer(balancer: unknown, tags: MemberTags): unknown {
-  return isJsonMap(balancer) ? { ...balancer, tag: tags.rename(balancer['tag']), selector: tags.renameAll(balancer['selector']) } : balancer;
+  return isJsonObject(balancer) ? { ...balancer, tag: tags.rename(balancer['tag']), selector: tags.renameAll(balancer['selector']) } : balancer;
 }
 
 // Entries that are not objects stay as they are, for the engine to refuse as it would alone.
@@ -170,13 +171,13 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function member({ document, port }: BatchMember, index: number) {
   const tags = memberTags(index);
-  const routing = isJsonMap(document['routing']) ? document['routing'] : {};
+  const routing = isJsonObject(document['routing']) ? document['routing'] : {};
   const inbound = probeInbound(document, port);
   const inboundTag = tags.tagOf(inbound['tag'], 'in');
-  const outbounds = list(document['outbounds']).map((outbound, position) => (isJsonMap(outbound) ? memberOutbound(outbound, position, tags) : outbound));
+  const outbounds = list(document['outbounds']).map((outbound, position) => (isJsonObject(outbound) ? memberOutbound(outbound, position, tags) : outbound));
   const first = outbounds[0];
   // What the member's rules leave goes to its first outbound, as it would alone.
-  const fallback = isJsonMap(first) ? [{ type: 'field', inboundTag: [inboundTag], outboundTag: first['tag'] }] : [];
+  const fallback = isJsonObject(first) ? [{ type: 'field', inboundTag: [inboundTag], outboundTag: first['tag'] }] : [];
   return {
     inbound: { ...inbound, tag: inboundTag },
     outbounds,
@@ -202,7 +203,7 @@ export function batchDocument(members: readonly BatchMember[]): JsonMap {
     inbounds: parts.map((part) => part.inbound),
     outbounds: [{ tag: UNCLAIMED_TAG, protocol: 'blackhole' }, ...parts.flatMap((part) => part.outbounds)],
     routing: {
-      ...(isJsonMap(shared['routing']) ? shared['routing'] : {}),
+      ...(isJsonObject(shared['routing']) ? shared['routing'] : {}),
       rules: parts.flatMap((part) => part.rules),
       balancers: parts.flatMap((part) => part.balancers),
     },
@@ -216,11 +217,11 @@ export function batchDocument(members: readonly BatchMember[]): JsonMap {
  */
 export function withStatistics(document: JsonMap, apiPort: number): JsonMap {
   const copy = structuredClone(document);
-  const policy = isJsonMap(copy['policy']) ? copy['policy'] : {};
-  const system = isJsonMap(policy['system']) ? policy['system'] : {};
-  const routing = isJsonMap(copy['routing']) ? copy['routing'] : {};
+  const policy = isJsonObject(copy['policy']) ? copy['policy'] : {};
+  const system = isJsonObject(policy['system']) ? policy['system'] : {};
+  const routing = isJsonObject(copy['routing']) ? copy['routing'] : {};
   const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
-  copy['stats'] = isJsonMap(copy['stats']) ? copy['stats'] : {};
+  copy['stats'] = isJsonObject(copy['stats']) ? copy['stats'] : {};
   copy['api'] = { tag: API_TAG, services: ['StatsService'] };
   copy['policy'] = { ...policy, system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true } };
   copy['inbounds'] = [
@@ -238,7 +239,7 @@ const SECRET_MEMBERS = new Set(['id', 'password', 'pass', 'user', 'seed', 'key']
 function secretTexts(value: unknown, found: Set<string>): Set<string> {
   if (Array.isArray(value)) {
     for (const element of value) secretTexts(element, found);
-  } else if (isJsonMap(value)) {
+  } else if (isJsonObject(value)) {
     for (const [name, member] of Object.entries(value)) {
       if (SECRET_MEMBERS.has(name) && typeof member === 'string' && member !== '') found.add(member);
       else secretTexts(member, found);

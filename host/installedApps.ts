@@ -2,7 +2,7 @@
 import { PlatformError } from '../src/platform/channels';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
 import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../src/platform/installedApps';
-import { isJsonMap } from './json';
+import { isJsonObject } from '../src/lib/jsonObject';
 import { solidPng, type Rgb } from './png';
 
 
@@ -45,7 +45,7 @@ const isBoolean = (value: unknown): value is boolean => typeof value === 'boolea
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 export function readInstalledAppsQuery(args: unknown): InstalledAppsQuery {
-  const map = isJsonMap(args) ? args : {};
+  const map = isJsonObject(args) ? args : {};
   return {
     excludeSystemApps: member(map, 'exclude_system_apps', false, isBoolean),
     withIcon: member(map, 'with_icon', false, isBoolean),

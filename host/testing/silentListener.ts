@@ -6,6 +6,8 @@ export interface SilentListener {
   server: Server;
   /** The connections it holds open now. */
   sockets: Set<Socket>;
+  /** Drops the connections it holds and stops listening. */
+  close(): Promise<void>;
 }
 
 export function startSilentListener(): Promise<SilentListener> {
@@ -15,6 +17,16 @@ export function startSilentListener(): Promise<SilentListener> {
     socket.on('close', () => sockets.delete(socket));
   });
   return new Promise((resolve) =>
-    listener.listen(0, '127.0.0.1', () => resolve({ port: (listener.address() as { port: number }).port, server: listener, sockets })),
+    listener.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (listener.address() as { port: number }).port,
+        server: listener,
+        sockets,
+        close() {
+          sockets.forEach((socket) => socket.destroy());
+          return new Promise<void>((done) => listener.close(() => done()));
+        },
+      }),
+    ),
   );
 }

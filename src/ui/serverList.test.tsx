@@ -56,8 +56,8 @@ interface Page {
   probes: Probe[];
 }
 
-/** Opens the page over a catalogue and a started controller; the first download ends before it returns. */
-async function openServerList(): Promise<Page> {
+/** The page stack under a catalogue and a started controller, with the page not yet opened. */
+async function mountServerList(): Promise<Page> {
   const engine = engineStandIn();
   const vpn = new VpnNotifier({ channels: engine.channels, resolver: loopbackResolver() });
   await vpn.init();
@@ -67,8 +67,14 @@ async function openServerList(): Promise<Page> {
       <PageStack name="ServerList" page={ServerList} />
     </StateProvider>,
   );
-  await act(() => downloaded(rig, () => void openPage()));
   return { rig, vpn, probes: engine.probes };
+}
+
+/** Opens the page; the first download ends before it returns. */
+async function openServerList(): Promise<Page> {
+  const page = await mountServerList();
+  await act(() => downloaded(page.rig, () => void openPage()));
+  return page;
 }
 
 const servers = (count: number, country = 'de'): Entry[] => Array.from({ length: count }, (_, i) => entry(i + 1, links.vmessTo(20000 + i, randomUUID()), country));
@@ -86,15 +92,7 @@ async function answerAll(probes: Probe[], ms: number, from = 0) {
 describe('the body', () => {
   test('downloads once per opening; the indicator while it runs', async () => {
     const held = list.hold();
-    const engine = engineStandIn();
-    const vpn = new VpnNotifier({ channels: engine.channels, resolver: loopbackResolver() });
-    await vpn.init();
-    const rig = countedCatalogue({ http: list.operator(), resolver: loopbackResolver() });
-    await render(
-      <StateProvider make={{ vpn: () => vpn, catalogue: () => rig.catalogue }}>
-        <PageStack name="ServerList" page={ServerList} />
-      </StateProvider>,
-    );
+    const { rig } = await mountServerList();
     await openPage();
     expect(screen.getByText('Servers')).toBeOnTheScreen();
     expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeOnTheScreen();

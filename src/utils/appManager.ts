@@ -1,7 +1,7 @@
 // The phone's installed applications, as the block list offers them.
 import { MethodChannel, type ChannelTransport } from '../platform/channels';
 import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../platform/installedApps';
-import { isJsonObject } from './jsonObject';
+import { isJsonObject } from '../lib/jsonObject';
 
 /** One installed application. */
 export interface AppEntry {

@@ -5,7 +5,7 @@ import { ResponseTooLargeError, type HttpResponse } from '../platform/http';
 import { DataBase } from './dataBase';
 import { decodeBody } from '../lib/charset';
 import { debugLog } from '../lib/debugLog';
-import { isJsonObject } from './jsonObject';
+import { isJsonObject } from '../lib/jsonObject';
 import { Network } from './network';
 import { Observable } from '../lib/observable';
 import { probeDelay, type VpnNotifier } from './vpnNotifier';

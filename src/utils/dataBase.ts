@@ -3,7 +3,7 @@ import { parseExactJson } from '../model/exactJson';
 import type { BoxValue, KeyValueFile, KeyValueStore } from '../store';
 import { debugLog } from '../lib/debugLog';
 import { errorMessage } from '../lib/errorMessage';
-import { isJsonObject } from './jsonObject';
+import { isJsonObject } from '../lib/jsonObject';
 
 const BOX = 'database';
 
