@@ -1,9 +1,9 @@
 // When a page first draws what it is waited for, by the browser's own clock:
 // milliseconds from its navigation start, in a fresh context with nothing cached.
 import type { Browser } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../e2e/browser';
 
 const DRAW_TIMEOUT_MS = 30_000;
-const VIEWPORT = { width: 412, height: 915 };
 
 /** What must be on screen: leaf elements with exactly these texts, and elements matching these selectors. */
 export interface Drawn {
@@ -27,7 +27,7 @@ function drawnAt({ texts, selectors }: Drawn): number | false {
 
 /** Milliseconds from navigation start to `drawn` on `url`, in a context of its own. */
 export async function firstDrawMs(browser: Browser, url: string, drawn: Drawn): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit', timeout: DRAW_TIMEOUT_MS });

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/browser';
+import { launchBrowser, PHONE_VIEWPORT } from '../e2e/browser';
 import { startHost } from '../host/host';
 import { buildWeb, DIST } from '../scripts/build-web.mjs';
 import { decodeAppMessage } from '../src/platform/channelProtocol';
@@ -108,7 +108,7 @@ export async function run(): Promise<void> {
   const host = await startHost({ dataDir: path.join(dir, 'data'), distDir: DIST, network: list.host, log: () => undefined });
   const browser = await launchBrowser();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    const page = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
     let probes = 0;
     page.on('websocket', (socket) =>
       socket.on('framesent', ({ payload }) => {

@@ -1,9 +1,23 @@
 // What the browser tests share: Debian's Chromium driven by playwright-core.
-import { chromium, type Browser } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../scripts/tools.mjs';
 
 const LAUNCH_TIMEOUT_MS = 30_000;
+const SCREENSHOT_TIMEOUT_MS = 20_000;
+const ARTIFACTS = path.join(__dirname, 'artifacts');
+
+/** The viewport of a common phone, in CSS pixels. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
+/** Keeps a screenshot of `page` as e2e/artifacts/NAME.png. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), timeout: SCREENSHOT_TIMEOUT_MS });
+}
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();

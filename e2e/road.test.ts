@@ -3,7 +3,6 @@
 // proxy, disconnect, settings, the block list, and a restart that keeps them.
 // Controls are found by their accessible names. Screenshots go to e2e/artifacts/.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,11 +13,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { socksFetch } from '../host/socksFetch';
 import { LARGE_BODY, LARGE_PATH } from '../host/targetSite';
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
-import { launchBrowser } from './browser';
+import { keepScreenshot, launchBrowser, PHONE_VIEWPORT } from './browser';
 
 const WAIT_MS = 20_000;
 const TEST_MS = 180_000;
-const ARTIFACTS = path.join(__dirname, 'artifacts');
 // The local proxy port that the settings give by default.
 const LOCAL_PROXY_PORT = 10890;
 const CHOSEN_APPS = ['Browser', 'Zeta Chat'];
@@ -32,8 +30,7 @@ describe('the whole road', () => {
   const problems: string[] = [];
 
   const shot = async (name: string) => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, `road-${name}.png`), timeout: WAIT_MS });
+    await keepScreenshot(page, `road-${name}`);
   };
   const visible = (locator: ReturnType<Page['getByRole']>) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
   const toggle = (name: string) => page.getByRole('switch', { name, exact: true });
@@ -55,7 +52,7 @@ describe('the whole road', () => {
       dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-road-'));
       setup = await startLocalSetup({ dataDir, port: 0, log: () => undefined });
       browser = await launchBrowser();
-      context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      context = await browser.newContext({ viewport: PHONE_VIEWPORT });
       page = await context.newPage();
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     },

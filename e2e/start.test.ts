@@ -2,7 +2,7 @@
 // the development host with the real engine. Screenshots go to e2e/artifacts/.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,12 +17,10 @@ import { staticFiles } from '../host/staticFiles';
 import { withToken } from '../host/webServer';
 import { DIST } from '../scripts/build-web.mjs';
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
-import { launchBrowser } from './browser';
+import { keepScreenshot, launchBrowser, PHONE_VIEWPORT } from './browser';
 
 const WAIT_MS = 20_000;
 const TEST_MS = 90_000;
-const ARTIFACTS = path.join(__dirname, 'artifacts');
-const PHONE = { width: 412, height: 915 };
 
 /** The engines that process `parent` started (each runs in its place under setpriv, so it is a child). */
 function enginesOf(parent: number): number[] {
@@ -39,7 +37,7 @@ const anyRunning = (pids: readonly number[]) => pids.some(isAlive);
 
 /** A page with its errors collected; closes with a screenshot named `shot`. */
 async function openPage(browser: Browser, url: string): Promise<{ page: Page; problems: string[]; done(shot: string): Promise<void> }> {
-  const context = await browser.newContext({ viewport: PHONE });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -51,8 +49,7 @@ async function openPage(browser: Browser, url: string): Promise<{ page: Page; pr
     page,
     problems,
     async done(shot) {
-      mkdirSync(ARTIFACTS, { recursive: true });
-      await page.screenshot({ path: path.join(ARTIFACTS, `${shot}.png`), timeout: WAIT_MS });
+      await keepScreenshot(page, shot);
       await context.close();
     },
   };
