@@ -3,6 +3,9 @@
 // transport underneath differs per environment (in-process, React Native,
 // the browser through the development host); the channels do not.
 
+import { debugLog } from '../lib/debugLog';
+import { errorMessage } from '../lib/errorMessage';
+
 // The native side may report a failure without a message, which Error's own type does not allow.
 const ErrorWithoutMessage = Error as unknown as new () => Omit<Error, 'message'>;
 
@@ -26,6 +29,18 @@ export class MissingPluginError extends Error {
   constructor(channel: string, method: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
     this.name = 'MissingPluginError';
+  }
+}
+
+/**
+ * Runs a call into the app's event listener on `channel`: the listener's
+ * failure is the app's own, logged, and never the transport's.
+ */
+export function callListener(channel: string, call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    debugLog(`An event listener on ${channel} failed: ${errorMessage(error)}`);
   }
 }
 

@@ -1,5 +1,4 @@
-import { debugLog } from '../lib/debugLog';
-import { ChannelTransport, EventListener, MissingPluginError, PlatformError } from './channels';
+import { callListener, ChannelTransport, EventListener, MissingPluginError, PlatformError } from './channels';
 import { errorMessage } from '../lib/errorMessage';
 
 export type MethodHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
@@ -83,14 +82,8 @@ export class InProcessTransport implements ChannelTransport {
       return () => undefined;
     }
     let open = true;
-    // The app's listener runs on the app's side: its failure is not the native side's.
     const deliver = (call: () => void) => {
-      if (!open) return;
-      try {
-        call();
-      } catch (error) {
-        debugLog(`An event listener on ${channel} failed: ${errorMessage(error)}`);
-      }
+      if (open) callListener(channel, call);
     };
     const sink: EventSink = {
       success: (event) => deliver(() => listener.onEvent(copy(event))),

@@ -3,8 +3,7 @@
 // (the browser's, or the Node library's in tests), so nothing here depends on
 // the environment.
 import { debugLog } from '../lib/debugLog';
-import { errorMessage } from '../lib/errorMessage';
-import { ChannelTransport, EventListener, MissingPluginError, PlatformError } from './channels';
+import { callListener, ChannelTransport, EventListener, MissingPluginError, PlatformError } from './channels';
 import {
   BAD_MESSAGE,
   CONNECTION_LOST,
@@ -86,7 +85,7 @@ class WebSocketTransport implements ChannelTransport {
     const frame = encodeMessage({ kind: 'listen', stream, channel, args });
     const lost = this.lostReason();
     if (lost !== null) {
-      queueMicrotask(() => guarded(channel, () => listener.onError?.(lost)));
+      queueMicrotask(() => callListener(channel, () => listener.onError?.(lost)));
       return () => undefined;
     }
     this.streams.set(stream, { channel, listener });
@@ -107,7 +106,7 @@ class WebSocketTransport implements ChannelTransport {
     this.calls.clear();
     this.streams.clear();
     for (const call of calls) call.reject(reason);
-    for (const { channel, listener } of streams) guarded(channel, () => listener.onError?.(reason));
+    for (const { channel, listener } of streams) callListener(channel, () => listener.onError?.(reason));
   }
 
   private lostReason(): PlatformError | null {
@@ -214,16 +213,7 @@ class WebSocketTransport implements ChannelTransport {
 
   private tellStream(stream: number, tell: (listener: EventListener) => void): void {
     const open = this.streams.get(stream);
-    if (open !== undefined) guarded(open.channel, () => tell(open.listener));
-  }
-}
-
-// The app's listener runs on the app's side: its failure is not the socket's.
-function guarded(where: string, call: () => void): void {
-  try {
-    call();
-  } catch (error) {
-    debugLog(`An event listener on ${where} failed: ${errorMessage(error)}`);
+    if (open !== undefined) callListener(open.channel, () => tell(open.listener));
   }
 }
 
