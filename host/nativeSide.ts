@@ -10,7 +10,6 @@ import { serveResolver } from './resolverService';
 import type { ChannelSide } from './channelServer';
 import type { ChannelTransport } from '../src/platform/channels';
 import { FILES_CHANNEL } from '../src/platform/channelFiles';
-import { DOCUMENTS_MESSAGE_CHANNEL } from '../src/platform/documentsDirectory';
 import type { HttpClient } from '../src/platform/http';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import type { Resolver } from '../src/platform/resolver';
@@ -47,8 +46,7 @@ export function startSharedServices(options: SharedServicesOptions): SharedServi
   return {
     dataDir: options.dataDir,
     transport,
-    // The one message channel registered above.
-    messageChannels: [DOCUMENTS_MESSAGE_CHANNEL],
+    messageChannels: transport.messageChannels(),
     async close() {
       http.stop();
       resolver.stop();

@@ -53,6 +53,11 @@ export class InProcessTransport implements ChannelTransport {
     else this.streams.set(channel, handler);
   }
 
+  /** The message channels that have a handler now. */
+  messageChannels(): string[] {
+    return [...this.messages.keys()];
+  }
+
   hasMessageHandler(channel: string): boolean {
     return this.messages.has(channel);
   }
