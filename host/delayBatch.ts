@@ -9,8 +9,8 @@ import { requestDelay, UNREACHABLE } from './delayProbe';
 import { batchDocument, probeDocument, sharedSections } from './engineDocument';
 import { EngineStartError, type EngineProcesses, type RunningEngine } from './engineProcess';
 import type { JsonMap } from './json';
-import { freePort, waitUntilAccepting } from './ports';
-import type { HttpTarget } from './socksFetch';
+import { freePort } from './ports';
+import { socksAnswers, type HttpTarget } from './socksFetch';
 import { errorMessage } from '../src/lib/errorMessage';
 
 export interface DelayBatchOptions {
@@ -133,12 +133,10 @@ export class DelayBatches {
       return this.notStarted(probes, runs, error);
     }
     const { engine, launch } = started;
-    let ended = false;
-    void engine.ended.then(() => (ended = true));
     const waiting: Probe[] = [];
     await Promise.all(
       launch.members.map(async ({ probe, port }) => {
-        const delay = await this.request(engine, port, probe, () => ended);
+        const delay = await this.request(engine, port, probe);
         if (delay === ENGINE_GONE) waiting.push(probe);
         else probe.answer(delay);
       }),
@@ -147,16 +145,13 @@ export class DelayBatches {
     if (waiting.length > 0) await this.again(waiting, runs);
   }
 
-  private async request(engine: RunningEngine, port: number, probe: Probe, ended: () => boolean): Promise<number | typeof ENGINE_GONE> {
+  private async request(engine: RunningEngine, port: number, probe: Probe): Promise<number | typeof ENGINE_GONE> {
     try {
       return await requestDelay(port, this.options.target, probe.deadline);
     } catch {
-      // A running engine's inbound accepts at once; a gone one's never.
-      const alive = waitUntilAccepting(port, ALIVE_CHECK_MS, ended).then(
-        () => true,
-        () => false,
-      );
-      return (await Promise.race([alive, engine.ended.then(() => false)])) ? UNREACHABLE : ENGINE_GONE;
+      // A running engine's inbound answers a greeting at once; a gone one's never.
+      const alive = await Promise.race([socksAnswers(port, ALIVE_CHECK_MS), engine.ended.then(() => false)]);
+      return alive ? UNREACHABLE : ENGINE_GONE;
     }
   }
 

@@ -5,8 +5,9 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 import { freePort } from './ports';
 import { launch, stopAllProcesses } from './processes';
-import { socksFetch, socksStatus } from './socksFetch';
+import { socksAnswers, socksFetch, socksStatus } from './socksFetch';
 import { PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from './targetSite';
+import { startSilentListener, type SilentListener } from './testing/silentListener';
 
 const STARTED_LINE = /V2Ray \S+ started/;
 const WAIT_MS = 5_000;
@@ -54,6 +55,7 @@ let withPassword: number;
 let holding: RawServer;
 let notHttp: RawServer;
 let closedPort: number;
+let silent: SilentListener;
 
 beforeAll(async () => {
   site = await startTargetSite();
@@ -64,11 +66,13 @@ beforeAll(async () => {
   holding = await startRawServer((socket) => socket.write('HTTP/1.1 204 No Content\r\nContent-Length: 100\r\n'));
   notHttp = await startRawServer((socket) => socket.end('SSH-2.0-OpenSSH\r\n'));
   closedPort = await freePort();
+  silent = await startSilentListener();
 });
 
 afterAll(async () => {
   await stopAllProcesses();
   await site?.close();
+  await silent?.close();
   const raws = [holding, notHttp].filter((raw) => raw !== undefined);
   raws.forEach((raw) => raw.sockets.forEach((socket) => socket.destroy()));
   await Promise.all(raws.map((raw) => new Promise((resolve) => raw.server.close(resolve))));
@@ -108,4 +112,15 @@ test.each([
   { name: 'socksFetch', request: () => socksFetch(withPassword, target(site.port), WAIT_MS) },
 ])('$name against an inbound that wants a password says it refused "no authentication"', async ({ request }) => {
   await expect(request()).rejects.toThrow('socks proxy refused "no authentication" (05ff)');
+});
+
+// A listener that accepts without answering is what a dying engine leaves for a moment.
+test.each([
+  { proxy: 'a running inbound without authentication', port: () => open, answers: true },
+  { proxy: 'an inbound that wants a password', port: () => withPassword, answers: false },
+  { proxy: 'a listener that never answers', port: () => silent.port, answers: false },
+  { proxy: 'a server that is not socks', port: () => notHttp.port, answers: false },
+  { proxy: 'a port where nothing listens', port: () => closedPort, answers: false },
+])('socksAnswers is $answers for $proxy', async ({ port, answers }) => {
+  expect(await socksAnswers(port(), 500)).toBe(answers);
 });

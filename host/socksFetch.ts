@@ -186,6 +186,26 @@ export function socksFetch(proxyPort: number, target: HttpTarget, timeoutMs = DE
 }
 
 /**
+ * Whether a SOCKS5 proxy on 127.0.0.1:proxyPort takes a greeting without
+ * authentication within timeoutMs. Unlike a bare TCP accept, which the kernel completes for a
+ * listener whose process is being torn down, only a running proxy answers.
+ */
+export async function socksAnswers(proxyPort: number, timeoutMs: number): Promise<boolean> {
+  const socket = connect({ host: '127.0.0.1', port: proxyPort });
+  const timer = setTimeout(() => socket.destroy(), timeoutMs);
+  try {
+    socket.write(GREETING);
+    await readMethodChoice(new SocketReader(socket));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+    socket.destroy();
+  }
+}
+
+/**
  * The status of an HTTP GET through the SOCKS5 proxy at 127.0.0.1:proxyPort,
  * without authentication, as soon as its status line has come; the rest is
  * not read. Fails after timeoutMs.
