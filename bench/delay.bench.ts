@@ -1,13 +1,14 @@
 // Delay probes and connecting, against what the engine itself costs: twenty
 // probes at once against one alone; one probe against its floor, an engine's
 // start until it listens plus one request through an engine already
-// running; and a connect until "CONNECTED" against the engine's start.
+// running, and twenty against the same floor of their shared engine; and a
+// connect until "CONNECTED" against the engine's start.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { requestDelay } from '../host/delayProbe';
-import { probeDocument, readEngineDocument, withStartedLine, withStatistics } from '../host/engineDocument';
+import { batchDocument, probeDocument, readEngineDocument, withStartedLine, withStatistics } from '../host/engineDocument';
 import { registerEngineService } from '../host/engineService';
 import type { JsonMap } from '../host/json';
 import { freePort } from '../host/ports';
@@ -46,12 +47,12 @@ async function engineStartMs(document: JsonMap): Promise<number> {
   }
 }
 
-/** The least time of one request through an engine already running on `document`'s local proxy at `port`. */
-async function runningRequestMs(document: JsonMap, port: number, target: HttpTarget): Promise<number> {
+/** The least time of one request at once on each of `ports`, the socks inbounds of an engine already running on `document`. */
+async function runningRequestsMs(document: JsonMap, ports: readonly number[], target: HttpTarget): Promise<number> {
   const engine = launch('v2ray', ['-config', 'stdin:'], { input: JSON.stringify(document), dieWithParent: true });
   try {
     await engine.waitForOutput(STARTED_LINE, START_TIMEOUT_MS);
-    return await bestOf(ROUNDS, () => requestDelay(port, target, Date.now() + START_TIMEOUT_MS));
+    return await bestOf(ROUNDS, () => Promise.all(ports.map((port) => requestDelay(port, target, Date.now() + START_TIMEOUT_MS))));
   } finally {
     await engine.stop();
   }
@@ -79,8 +80,17 @@ export async function run(): Promise<void> {
 
     const probePort = await freePort();
     const probed = probeDocument(readEngineDocument(documents[0]!), probePort);
-    const floorMs = (await leastOf(ROUNDS, () => engineStartMs(probed))) + (await runningRequestMs(probed, probePort, target));
+    const floorMs = (await leastOf(ROUNDS, () => engineStartMs(probed))) + (await runningRequestsMs(probed, [probePort], target));
     report({ name: 'one delay probe vs engine start plus one request through a running engine', subjectMs: oneMs, baselineMs: floorMs, aim: 1.3 });
+
+    // Where the twenty go beyond one: the shared engine's start, or the requests themselves at once.
+    const members = await Promise.all(
+      Array.from({ length: PROBES }, async (_, i) => ({ document: readEngineDocument(documents[i % SERVERS]!), port: await freePort() })),
+    );
+    const shared = batchDocument(members);
+    const ports = members.map((member) => member.port);
+    const batchFloorMs = (await leastOf(ROUNDS, () => engineStartMs(shared))) + (await runningRequestsMs(shared, ports, target));
+    report({ name: `${PROBES} delay probes at once vs a shared engine's start plus ${PROBES} requests at once through it running`, subjectMs: manyMs, baselineMs: batchFloorMs });
 
     const connectPort = await freePort();
     const config = servers[0]!.document(connectPort);
