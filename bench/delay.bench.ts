@@ -14,15 +14,16 @@ import type { JsonMap } from '../host/json';
 import { freePort } from '../host/ports';
 import { launch, stopAllProcesses } from '../host/processes';
 import type { HttpTarget } from '../host/socksFetch';
-import { PAGE_PATH, startTargetSite } from '../host/targetSite';
+import { PAGE_PATH } from '../host/targetSite';
 import { startVmessServer, StatusRecorder } from '../host/testing/engineHarness';
 import { EngineBridge } from '../src/engine/engineBridge';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
+import { startFarTargetSite } from './farTargetSite';
 import { bestOf, report } from './harness';
 
 const SERVERS = 4;
 const PROBES = 20;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const START_TIMEOUT_MS = 10_000;
 // Each probe moves the local proxy to a free port of its own; any value does.
 const LOCAL_PORT = 10890;
@@ -60,7 +61,7 @@ async function runningRequestsMs(document: JsonMap, ports: readonly number[], ta
 
 export async function run(): Promise<void> {
   const tempRoot = await mkdtemp(path.join(tmpdir(), 'bench-delay-'));
-  const site = await startTargetSite();
+  const site = await startFarTargetSite();
   const target: HttpTarget = { address: '127.0.0.1', port: site.port, path: PAGE_PATH };
   const transport = new InProcessTransport();
   const service = registerEngineService(transport, { probeUrl: `http://127.0.0.1:${site.port}${PAGE_PATH}`, log: () => undefined, tempRoot });
