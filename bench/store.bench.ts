@@ -11,6 +11,8 @@ import { bestOf, report } from './harness';
 import { referenceCrc32 } from './referenceCrc32';
 
 const ROUNDS = 10;
+// An opening costs milliseconds: more rounds let the best of them settle on a noisy machine.
+const OPEN_ROUNDS = 40;
 
 /** `frames` frames over `keys` keys in a fixed pseudo-random order, so the latest frames lie scattered. */
 function boxBytes(frames: number, keys: number): Uint8Array {
@@ -52,12 +54,12 @@ export async function run(): Promise<void> {
     // Opening: the box reads and checks every frame; the baseline reads and checksums every byte
     // with the box's CRC as it was before it was sped up, so that a faster CRC counts as a gain.
     await copyFile(source, boxFile);
-    const openMs = await bestOf(ROUNDS, () =>
+    const openMs = await bestOf(OPEN_ROUNDS, () =>
       withStore(dir, async (store) => (await store.open('database')).close()),
     );
-    const readCrcMs = await bestOf(ROUNDS, async () => referenceCrc32(new Uint8Array(await readFile(boxFile))));
+    const readCrcMs = await bestOf(OPEN_ROUNDS, async () => referenceCrc32(new Uint8Array(await readFile(boxFile))));
     report({ name: 'open a box of 100,000 frames vs read + reference CRC-32', subjectMs: openMs, baselineMs: readCrcMs, aim: 1.5 });
-    const readZlibMs = await bestOf(ROUNDS, async () => zlibCrc32(await readFile(boxFile)));
+    const readZlibMs = await bestOf(OPEN_ROUNDS, async () => zlibCrc32(await readFile(boxFile)));
     report({ name: 'open a box of 100,000 frames vs read + native zlib CRC-32 (the floor)', subjectMs: openMs, baselineMs: readZlibMs });
 
     // Writes: 10,000 awaited puts against 10,000 awaited appends of the same frames.
