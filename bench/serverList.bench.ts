@@ -1,6 +1,6 @@
 // A list of 1,000 servers in Chromium: how many delay probes the page asks
 // the host for when the list opens and once it is scrolled to its end, beside how
-// many rows the list has built. Probes are counted as the page's
+// many rows the list has built, and how many times. Probes are counted as the page's
 // "getServerDelay" calls on its socket to the host, decoded as the host does.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,10 +25,14 @@ const WINDOW_SIZE = 21;
 
 // In the page (as text, so that no loader helper leaks into it): every row
 // ever built, by its index in the list, worked out from its place in the
-// scrolled content. Rows are the buttons named by a delay; the home screen's
-// "Server ..." button is not one.
+// scrolled content, and every build, as a row element new to the page (a row
+// of the previous list, shown until the download's loading state, is one
+// build and the same row of the new list another). Rows are the buttons
+// named by a delay; the home screen's "Server ..." button is not one.
 const TRACK_ROWS = `(() => {
   const built = new Set();
+  const seen = new WeakSet();
+  let builds = 0;
   const rows = () => [...document.querySelectorAll('[role="button"][aria-label]')].filter((row) => {
     const name = row.getAttribute('aria-label');
     return /(ms|Testing\\.\\.\\.)$/.test(name) && !name.startsWith('Server ');
@@ -40,6 +44,10 @@ const TRACK_ROWS = `(() => {
   };
   const record = () => {
     for (const row of rows()) {
+      if (!seen.has(row)) {
+        seen.add(row);
+        builds++;
+      }
       const scroller = scrollerOf(row);
       if (scroller === null) continue;
       const pitch = row.offsetHeight + parseFloat(getComputedStyle(row).marginBottom);
@@ -58,7 +66,7 @@ const TRACK_ROWS = `(() => {
       return view !== undefined && box.bottom > view.top && box.top < view.bottom;
     }).length;
     const pitch = all.length === 0 ? 1 : all[0].offsetHeight + parseFloat(getComputedStyle(all[0]).marginBottom);
-    return { built: built.size, last: Math.max(-1, ...built), inDom: all.length, onScreen, screenRows: Math.ceil((scroller?.clientHeight ?? 0) / pitch) };
+    return { built: built.size, builds, last: Math.max(-1, ...built), inDom: all.length, onScreen, screenRows: Math.ceil((scroller?.clientHeight ?? 0) / pitch) };
   };
   window.__toEnd = () => {
     const all = rows();
@@ -70,6 +78,8 @@ const TRACK_ROWS = `(() => {
 interface Rows {
   /** Distinct rows built so far. */
   built: number;
+  /** Row elements built so far: each build starts a probe. */
+  builds: number;
   /** The highest index among them. */
   last: number;
   inDom: number;
@@ -131,8 +141,8 @@ export async function run(): Promise<void> {
     // At the top the window reaches (WINDOW_SIZE - 1) / 2 screens below the one shown.
     const bound = opened.screenRows * (1 + (WINDOW_SIZE - 1) / 2);
     console.log(
-      `${SERVERS} servers, list opened: ${openedProbes} probes, ${opened.built} rows built (${opened.onScreen} on screen; bound ${bound}, ` +
-        `on screen plus the render buffer) ${verdict(openedProbes <= bound)}`,
+      `${SERVERS} servers, list opened: ${openedProbes} probes for ${opened.builds} row builds, ${opened.built} rows built ` +
+        `(${opened.onScreen} on screen; bound ${bound}, on screen plus the render buffer) ${verdict(openedProbes === opened.builds && opened.built <= bound)}`,
     );
 
     // Each scroll goes to the bottom of what is built, as far as a fling goes, until the last row is built.
@@ -144,8 +154,8 @@ export async function run(): Promise<void> {
     if (end.last < SERVERS - 1) throw new Error(`the list did not reach its last row in ${MAX_SCROLLS} scrolls`);
     const endProbes = probes - beforeList;
     console.log(
-      `${SERVERS} servers, scrolled to the end: ${endProbes} probes, ${end.built} rows built, ${SERVERS - end.built} never built ` +
-        `(aim: one probe per row built) ${verdict(endProbes === end.built)}`,
+      `${SERVERS} servers, scrolled to the end: ${endProbes} probes for ${end.builds} row builds, ${end.built} rows built, ` +
+        `${SERVERS - end.built} never built (aim: one probe per build) ${verdict(endProbes === end.builds)}`,
     );
   } finally {
     await browser.close();
