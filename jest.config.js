@@ -11,17 +11,13 @@ module.exports = {
       // The React Native resolver skips the "node" export condition, which the
       // file-lock addon needs in screen tests that run on real files.
       moduleNameMapper: { '^require-addon$': '<rootDir>/node_modules/require-addon/lib/node.js' },
-      // jest-expo's list, plus the colour utilities, which ship only as ES modules.
-      transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
-        '/node_modules/react-native-reanimated/plugin/',
-        '/node_modules/@react-native/babel-preset/',
-      ],
     },
     {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,host,demo,scripts}/**/*.test.ts'],
+      // The colour utilities ship only as ES modules; the theme script's test needs them.
+      transformIgnorePatterns: ['/node_modules/(?!@material/material-color-utilities/)'],
     },
   ],
 };
