@@ -62,6 +62,30 @@ const noNetwork: Pick<NativeEdge, 'http' | 'resolver'> = {
   resolver: { lookup: () => Promise.reject(new Error('no network in start-up tests')) },
 };
 
+// The app keeps its box open for as long as it runs; each start-up test closes what it opened.
+const leftOpen: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  // What the app closed itself may refuse a second close.
+  await Promise.allSettled(leftOpen.splice(0).map((close) => close()));
+});
+
+function closedAfterTest<T extends { close(): Promise<void> }>(handle: T): T {
+  leftOpen.push(() => handle.close());
+  return handle;
+}
+
+/** Real files, whose handles and locks are closed after the test. */
+const startUpFiles: FilesPort = {
+  ...nodeFiles,
+  openRead: async (file) => closedAfterTest(await nodeFiles.openRead(file)),
+  openAppend: async (file, options) => closedAfterTest(await nodeFiles.openAppend(file, options)),
+  tryLock: async (lockPath) => {
+    const lock = await nodeFiles.tryLock(lockPath);
+    if (lock !== null) leftOpen.push(() => lock.release());
+    return lock;
+  },
+};
+
 /** The native side as a phone would answer, recording the order of what the app asks. */
 function nativeSide(reply: (dir: string) => unknown, steps: string[]): NativeEdge {
   const channels = new InProcessTransport();
@@ -70,10 +94,10 @@ function nativeSide(reply: (dir: string) => unknown, steps: string[]): NativeEdg
     return reply(tempDir());
   });
   const files: FilesPort = {
-    ...nodeFiles,
+    ...startUpFiles,
     tryLock: (lockPath) => {
       steps.push('box opened');
-      return nodeFiles.tryLock(lockPath);
+      return startUpFiles.tryLock(lockPath);
     },
   };
   return { channels, files, ...noNetwork };
@@ -107,7 +131,7 @@ describe('start-up', () => {
       calls.push(method);
       return tempDir();
     });
-    await render(<Main connect={async () => ({ channels, files: nodeFiles, ...noNetwork })} />);
+    await render(<Main connect={async () => ({ channels, files: startUpFiles, ...noNetwork })} />);
     await screen.findByTestId('root');
     expect(calls).toEqual([DOCUMENTS_METHOD]);
   });
