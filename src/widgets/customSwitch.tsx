@@ -3,7 +3,7 @@
 // one; the owner rebuilds it once the state has really changed.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { argbColor, CustomArgb, CustomColor } from '../utils/static';
@@ -33,7 +33,11 @@ export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
 
   // 0 where off is drawn, 1 where on is; a new value runs on from wherever it stands.
   const [position] = useState(() => new Animated.Value(value ? 1 : 0));
+  // The value the knob is moving to; at the first build it already stands there.
+  const target = useRef(value);
   useEffect(() => {
+    if (target.current === value) return;
+    target.current = value;
     const move = Animated.timing(position, {
       toValue: value ? 1 : 0,
       duration: KNOB_MOVE_MS,
