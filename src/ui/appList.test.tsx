@@ -1,6 +1,6 @@
 // The block-list page on a real page stack and real settings files; the phone's
 // installed-apps query is answered in-process at the native edge.
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { installedApps, readInstalledAppsQuery } from '../../host/installedApps';
 import { InProcessTransport } from '../platform/inProcessTransport';
@@ -63,8 +63,8 @@ test('each flip stores the list at once; the names keep the order of their flips
     expect(toggle(name).props.value).toBe(text.split('/').includes(`com.example.${name.toLowerCase()}`));
   }
 
-  // What the next run reads is what the file holds.
-  await box.restart();
+  // What the next run reads is what the file holds (the list may still lay out rows meanwhile).
+  await act(() => box.restart());
   expect(stored()).toBe('');
 });
 

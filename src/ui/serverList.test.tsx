@@ -169,6 +169,8 @@ describe('a row', () => {
 
     await fireEvent.press(first!);
     expect(rows().map(marked)).toEqual([true, false, false]);
+    // And so again for the second tap.
+    await waitFor(() => expect(probes).toHaveLength(3 + 3 + 1 + 3 + 1));
   });
 });
 
