@@ -187,8 +187,9 @@ export function socksFetch(proxyPort: number, target: HttpTarget, timeoutMs = DE
 
 /**
  * Whether a SOCKS5 proxy on 127.0.0.1:proxyPort takes a greeting without
- * authentication within timeoutMs. Unlike a bare TCP accept, which the kernel completes for a
- * listener whose process is being torn down, only a running proxy answers.
+ * authentication within timeoutMs. The kernel still completes a bare TCP
+ * accept for a listener whose process is being torn down; only a running
+ * proxy answers.
  */
 export async function socksAnswers(proxyPort: number, timeoutMs: number): Promise<boolean> {
   const socket = connect({ host: '127.0.0.1', port: proxyPort });
