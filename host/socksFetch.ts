@@ -126,7 +126,7 @@ function statusOf(statusLine: string): number {
 }
 
 /** Status and header fields of an HTTP/1.x response head. */
-export function parseResponseHead(head: Buffer): Omit<HttpAnswer, 'body'> {
+function parseResponseHead(head: Buffer): Omit<HttpAnswer, 'body'> {
   const [statusLine = '', ...fields] = head.toString('latin1').trimEnd().split('\r\n');
   const status = statusOf(statusLine);
   const headers: Record<string, string> = {};

@@ -20,7 +20,7 @@ const PAGES: ReadonlyMap<string, Buffer> = new Map([
 ]);
 
 /** The same bytes on every call: a SHA-256 chain over a counter. */
-export function deterministicBytes(length: number): Buffer {
+function deterministicBytes(length: number): Buffer {
   const blocks: Buffer[] = [];
   for (let counter = 0; blocks.length * 32 < length; counter++) {
     blocks.push(createHash('sha256').update(`target-site-${counter}`).digest());

@@ -11,7 +11,7 @@ import { isAlive } from '../host/processes';
 import { errorMessage } from '../src/lib/errorMessage';
 import { buildWeb, DIST, ROOT } from './build-web.mjs';
 
-export const APP_PORT = 8081;
+const APP_PORT = 8081;
 /** The app's documents directory between runs: its settings box lives here. */
 export const DATA_DIR = path.join(ROOT, '.data', 'host');
 const OWNER_FILE = '.owner';

@@ -60,7 +60,7 @@ function readEntry(element: unknown, index: number): AppEntry | null {
 const byName = (a: AppEntry, b: AppEntry): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /** The installed applications of an answer, sorted by name; an answer that is no list gives none. */
-export function readInstalledApps(answer: unknown): AppEntry[] {
+function readInstalledApps(answer: unknown): AppEntry[] {
   if (!Array.isArray(answer)) return [];
   return answer.map(readEntry).filter((entry): entry is AppEntry => entry !== null).sort(byName);
 }
