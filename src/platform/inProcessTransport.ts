@@ -83,7 +83,7 @@ export class InProcessTransport implements ChannelTransport {
   listen(channel: string, args: unknown, listener: EventListener): () => void {
     const handler = this.streams.get(channel);
     if (handler === undefined) {
-      queueMicrotask(() => listener.onError?.(new PlatformError('error', `No stream handler on channel ${channel}`)));
+      queueMicrotask(() => callListener(channel, () => listener.onError?.(new PlatformError('error', `No stream handler on channel ${channel}`))));
       return () => undefined;
     }
     let open = true;

@@ -2,6 +2,7 @@
 // module: the only part of this road that cannot run here.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
+import { setDebugLogSink } from '../lib/debugLog';
 import { MissingPluginError, PlatformError } from './channels';
 import { reactNativeTransport } from './reactNativeTransport';
 
@@ -64,5 +65,32 @@ describe('reactNativeTransport', () => {
     expect(first).toEqual([['x']]);
     expect(second).toEqual([['y'], 'done']);
     expect(native.cancelled).toEqual([a]);
+  });
+
+  test('a listener that throws is logged, and its stream goes on', () => {
+    const native = installNativeModule({});
+    const transport = reactNativeTransport();
+    const seen: unknown[] = [];
+    transport.listen('s', null, {
+      onEvent: (event) => {
+        seen.push(event);
+        throw new Error('the app failed');
+      },
+      onError: () => {
+        throw new Error('the app failed again');
+      },
+    });
+    const [{ streamId }] = native.listened as [Listened];
+    const logged: string[] = [];
+    const restore = setDebugLogSink((line) => logged.push(line));
+    try {
+      DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId, kind: 'event', event: 1 });
+      DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId, kind: 'error', code: 'engine', message: null, details: null });
+      DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId, kind: 'event', event: 2 });
+    } finally {
+      setDebugLogSink(restore);
+    }
+    expect(seen).toEqual([1, 2]);
+    expect(logged).toEqual(['An event listener on s failed: the app failed', 'An event listener on s failed: the app failed again', 'An event listener on s failed: the app failed']);
   });
 });

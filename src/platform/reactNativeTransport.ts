@@ -1,6 +1,6 @@
 import { NativeEventEmitter, NativeModules } from 'react-native';
 
-import { ChannelTransport, EventListener, MissingPluginError, PlatformError } from './channels';
+import { callListener, ChannelTransport, EventListener, MissingPluginError, PlatformError } from './channels';
 
 /** The Android module that carries every channel (it lives outside this repository). */
 interface ChannelsModule {
@@ -30,17 +30,18 @@ export function reactNativeTransport(): ChannelTransport {
   const module = NativeModules.VpnClientChannels as ChannelsModule | undefined;
   if (module === undefined) throw new Error('The native channels module is not installed.');
   const emitter = new NativeEventEmitter(NativeModules.VpnClientChannels);
-  const listeners = new Map<number, EventListener>();
+  const listeners = new Map<number, { channel: string; listener: EventListener }>();
   let nextStreamId = 1;
 
   emitter.addListener(STREAM_EVENT, (payload: StreamEvent) => {
-    const listener = listeners.get(payload.streamId);
-    if (listener === undefined) return;
-    if (payload.kind === 'event') listener.onEvent(payload.event);
-    else if (payload.kind === 'error') listener.onError?.(new PlatformError(payload.code, payload.message, payload.details));
+    const stream = listeners.get(payload.streamId);
+    if (stream === undefined) return;
+    const { channel, listener } = stream;
+    if (payload.kind === 'event') callListener(channel, () => listener.onEvent(payload.event));
+    else if (payload.kind === 'error') callListener(channel, () => listener.onError?.(new PlatformError(payload.code, payload.message, payload.details)));
     else {
       listeners.delete(payload.streamId);
-      listener.onDone?.();
+      callListener(channel, () => listener.onDone?.());
     }
   });
 
@@ -63,7 +64,7 @@ export function reactNativeTransport(): ChannelTransport {
       ),
     listen(channel, args, listener) {
       const streamId = nextStreamId++;
-      listeners.set(streamId, listener);
+      listeners.set(streamId, { channel, listener });
       try {
         module.listen(channel, args, streamId);
       } catch (error) {
