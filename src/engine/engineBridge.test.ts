@@ -15,7 +15,7 @@ function recordingNativeSide(answers: Record<string, unknown> = {}) {
     onListen: (_args, events) => {
       calls.push(['listen', null]);
       sink = events;
-      return () => undefined;
+      return () => void calls.push(['cancel', null]);
     },
   });
   return { transport, calls, events: () => sink! };
@@ -90,5 +90,40 @@ describe('EngineBridge', () => {
       ['00:00:00', '0.0 B/s', 'DISCONNECTED', '0.0 B/s'],
     ]);
     expect(logged).toEqual(['Ignoring a status event: A status event must be a list of six texts.']);
+  });
+
+  test('close ends the status subscription for good: no later status arrives, and no initialisation subscribes again', async () => {
+    const native = recordingNativeSide();
+    const statuses: EngineStatus[] = [];
+    const bridge = new EngineBridge(native.transport, (status) => statuses.push(status));
+    await bridge.initializeEngine();
+    bridge.close();
+    bridge.close();
+    native.events().success(['00:00:01', '1.0 KB/s', '2.5 KB/s', '10 KB', '20 KB', 'CONNECTED']);
+    await bridge.initializeEngine();
+
+    expect(statuses).toEqual([]);
+    expect(native.calls).toEqual([
+      ['listen', null],
+      ['initializeV2Ray', null],
+      ['cancel', null],
+      ['initializeV2Ray', null],
+    ]);
+  });
+
+  test.each([
+    ['its message', 'The engine stopped.', 'The engine stopped.'],
+    ['its code when it has no message', null, 'engine-gone'],
+  ])('a failed status stream is logged with %s', async (_name, message, logged) => {
+    const native = recordingNativeSide();
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
+    try {
+      await new EngineBridge(native.transport, () => undefined).initializeEngine();
+      native.events().error('engine-gone', message, null);
+    } finally {
+      setDebugLogSink(restore);
+    }
+    expect(lines).toEqual([`The status stream failed: ${logged}`]);
   });
 });

@@ -59,7 +59,8 @@ function checkJson(text: string): void {
 export class EngineBridge {
   private readonly methods: MethodChannel;
   private readonly events: EventChannel;
-  private subscribed = false;
+  /** Ends the status subscription; set once it has been made. */
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     transport: ChannelTransport,
@@ -71,9 +72,8 @@ export class EngineBridge {
 
   /** Subscribes to the status events (once, for good), then initialises the service. */
   async initializeEngine(): Promise<void> {
-    if (!this.subscribed) {
-      this.subscribed = true;
-      this.events.listen({
+    if (this.unsubscribe === undefined) {
+      this.unsubscribe = this.events.listen({
         onEvent: (event) => {
           if (event === null || event === undefined) return;
           let status: EngineStatus;
@@ -85,10 +85,16 @@ export class EngineBridge {
           }
           this.onStatus(status);
         },
-        onError: (error) => debugLog(`The status stream failed: ${error.message}`),
+        onError: (error) => debugLog(`The status stream failed: ${errorMessage(error)}`),
       });
     }
     await this.methods.invokeMethod('initializeV2Ray');
+  }
+
+  /** Stops listening to the status events for good: a later initialisation subscribes nothing. */
+  close(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = () => undefined;
   }
 
   async askPermission(): Promise<boolean> {

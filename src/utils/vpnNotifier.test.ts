@@ -138,6 +138,19 @@ describe('VpnNotifier', () => {
     expect(seen.slice(0, 3)).toEqual(['DISCONNECTED/false', 'DISCONNECTED/false', 'DISCONNECTED/false']);
   });
 
+  test('once disposed, it follows the engine service no more: no later report replaces its status', async () => {
+    const vpn = controllerOn(network.host());
+    let reports = 0;
+    vpn.addListener(() => reports++);
+    await vpn.init();
+    await untilAnnounced(vpn, () => reports >= 1, 'a report');
+    const last = vpn.status;
+    vpn.dispose();
+    // Three of the rig's status intervals.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(vpn.status).toBe(last);
+  });
+
   test.each([
     [false, 'com.a/com.b', null],
     [true, '', null],

@@ -86,6 +86,12 @@ export class VpnNotifier extends Observable {
     return this.address;
   }
 
+  /** Stops following the engine service's reports, then drops every listener. */
+  override dispose(): void {
+    this.engineBridge?.close();
+    super.dispose();
+  }
+
   async init(): Promise<void> {
     if (this.engineBridge !== undefined) return;
     // Created before the first wait: the catalogue may ask for it at once.
@@ -167,8 +173,8 @@ export class VpnNotifier extends Observable {
   /** The package names to block, when the block list is switched on and not empty. */
   getBlockApp(): string[] | null {
     if (!DataBase.getBlockAppEnabled()) return null;
-    const list = DataBase.getBlockAppList();
-    return list === '' ? null : list.split('/');
+    const names = DataBase.getBlockedPackages();
+    return names.length === 0 ? null : names;
   }
 
   private requireEngine(): EngineBridge {
