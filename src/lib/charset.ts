@@ -1,5 +1,5 @@
 // Response bodies as text, by the charset that their content type names.
-import { decodeUtf8, Utf8Error } from './utf8';
+import { byteText, decodeUtf8, Utf8Error } from './utf8';
 
 /** A body whose bytes do not fit its charset. */
 export class BodyDecodingError extends Error {
@@ -69,11 +69,3 @@ function charsetParameter(contentType: string): string | undefined {
   return undefined;
 }
 
-const CHUNK = 0x2000;
-
-/** One character per byte: ISO-8859-1, and US-ASCII once checked. */
-function byteText(bytes: Uint8Array): string {
-  let text = '';
-  for (let at = 0; at < bytes.length; at += CHUNK) text += String.fromCharCode(...bytes.subarray(at, at + CHUNK));
-  return text;
-}

@@ -73,7 +73,7 @@ export function encodeUtf8(text: string): Uint8Array {
 
 /** Strictly decodes `bytes[start, end)`: overlong forms, surrogates, code points past U+10FFFF and cut-off sequences throw `Utf8Error`. */
 export function decodeUtf8(bytes: Uint8Array, start = 0, end = bytes.length): string {
-  if (isAscii(bytes, start, end)) return asciiText(bytes, start, end);
+  if (isAscii(bytes, start, end)) return byteText(bytes, start, end);
   const units: number[] = [];
   walk(bytes, start, end, units, true);
   return fromCodeUnits(units);
@@ -91,8 +91,11 @@ export function checkUtf8(bytes: Uint8Array, start = 0, end = bytes.length): voi
   if (!isAscii(bytes, start, end)) walk(bytes, start, end, null, true);
 }
 
+// Four bytes a step: most texts are ASCII, and many are checked at a box's opening.
 function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return false;
+  let i = start;
+  for (const last = end - 4; i <= last; i += 4) if (((bytes[i]! | bytes[i + 1]! | bytes[i + 2]! | bytes[i + 3]!) & 0x80) !== 0) return false;
+  for (; i < end; i++) if (bytes[i]! >= 0x80) return false;
   return true;
 }
 
@@ -153,7 +156,8 @@ function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
-function asciiText(bytes: Uint8Array, start: number, end: number): string {
+/** One character per byte: the text of ASCII bytes, and of ISO-8859-1 ones. */
+export function byteText(bytes: Uint8Array, start = 0, end = bytes.length): string {
   let text = '';
   for (let at = start; at < end; at += CHUNK) {
     text += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(end, at + CHUNK)) as unknown as number[]);

@@ -339,7 +339,7 @@ function checkValue(reader: FrameReader, bytes: Uint8Array, view: DataView, at: 
       if (end - at < 5) throw new BoxFormatError(NOT_ENOUGH);
       const count = view.getUint32(at + 1, true);
       if (end - at - 5 < count) throw new BoxFormatError(NOT_ENOUGH);
-      checkText(bytes, view, at + 5, at + 5 + count);
+      checkText(bytes, at + 5, at + 5 + count);
       return;
     }
     case TAG.integer:
@@ -355,16 +355,10 @@ function checkValue(reader: FrameReader, bytes: Uint8Array, view: DataView, at: 
   }
 }
 
-/**
- * Checks a text value's UTF-8. This runs for every text frame of the file,
- * whose texts are mostly ASCII: that is checked four bytes a step, and no
- * closure is made per text.
- */
-function checkText(bytes: Uint8Array, view: DataView, start: number, end: number): void {
-  let i = start;
-  for (const last = end - 4; i <= last; i += 4) if ((view.getInt32(i) & 0x80808080) !== 0) break;
+/** Checks a text value's UTF-8; this runs for every text frame of the file, so no closure is made per text. */
+function checkText(bytes: Uint8Array, start: number, end: number): void {
   try {
-    checkUtf8(bytes, i, end);
+    checkUtf8(bytes, start, end);
   } catch (error) {
     throw error instanceof Utf8Error ? new BoxFormatError(NOT_UTF8) : error;
   }
