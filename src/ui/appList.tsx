@@ -1,7 +1,7 @@
 // The block list: the phone's applications, each with a switch that adds its
 // package name to the stored list or takes it out. Every flip is stored at once.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { debugLog } from '../lib/debugLog';
@@ -15,12 +15,7 @@ import { PageFrame } from './pageFrame';
 
 export const APPS_UNREADABLE = 'The installed applications could not be read.';
 
-const SEPARATOR = '/';
-
 type Installed = { kind: 'loading' } | { kind: 'failed' } | { kind: 'listed'; apps: readonly AppEntry[] };
-
-/** The stored block list as package names; the empty text holds none. */
-const blockedNames = (stored: string): string[] => (stored === '' ? [] : stored.split(SEPARATOR));
 
 /** `names` with `packageName` taken out (its first occurrence) if it is there, else added at the end. */
 function toggled(names: readonly string[], packageName: string): string[] {
@@ -30,7 +25,7 @@ function toggled(names: readonly string[], packageName: string): string[] {
 
 export function AppList() {
   const { channels } = useNativeEdge();
-  const [blocked, setBlocked] = useState(() => blockedNames(DataBase.getBlockAppList()));
+  const [blocked, setBlocked] = useState(() => DataBase.getBlockedPackages());
   const [installed, setInstalled] = useState<Installed>({ kind: 'loading' });
 
   useEffect(() => {
@@ -51,8 +46,8 @@ export function AppList() {
 
   // From the stored list, not this drawing's copy: two flips before a redraw must both count.
   const setApp = (packageName: string) => {
-    const next = toggled(blockedNames(DataBase.getBlockAppList()), packageName);
-    DataBase.updateBlockAppList(next.join(SEPARATOR));
+    const next = toggled(DataBase.getBlockedPackages(), packageName);
+    DataBase.updateBlockedPackages(next);
     setBlocked(next);
   };
 
@@ -96,12 +91,13 @@ function AppBody({ installed, blocked, setApp }: AppBodyProps) {
   }
 }
 
-function AppIcon({ icon }: { icon: Uint8Array | null }) {
+// A flip redraws every row; an icon's bytes never change, so it is not encoded again.
+const AppIcon = memo(function AppIcon({ icon }: { icon: Uint8Array | null }) {
   if (icon === null) {
     return <MaterialIcons testID="appIcon.glyph" name="android" size={35} color={CustomColor.text} />;
   }
   return <Image testID="appIcon.image" source={{ uri: `data:image/png;base64,${encodeBase64(icon)}` }} style={styles.icon} />;
-}
+});
 
 interface AppRowProps {
   app: AppEntry;

@@ -7,10 +7,10 @@ import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleShe
 import type { Config } from '../model/config';
 import { useConfigNotifier, useVpnNotifier, useWatchedConfigNotifier } from '../utils/appState';
 import { argbColor, CountryData, CustomArgb, CustomColor } from '../utils/static';
+import { delayText } from './delayText';
 import { PageFrame } from './pageFrame';
 
 export const SERVER_EMPTY = 'server empty';
-const TESTING = 'Testing...';
 
 export function ServerList() {
   const catalogue = useConfigNotifier();
@@ -96,11 +96,11 @@ function ServerRow({ record, selected, round }: ServerRowProps) {
   const vpn = useVpnNotifier();
   const delay = useDelay(record.url, round);
   const country = CountryData.name(record.country);
-  const delayText = delay === null ? TESTING : `${delay}ms`;
+  const delayLine = delayText(delay);
   return (
     <Pressable
       role="button"
-      aria-label={`${country}, ${delayText}`}
+      aria-label={`${country}, ${delayLine}`}
       aria-selected={selected}
       android_ripple={{ color: argbColor(0xff000000, 0.1) }}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -108,7 +108,7 @@ function ServerRow({ record, selected, round }: ServerRowProps) {
     >
       <Image source={CountryData.flag(record.country)} style={styles.flag} />
       <View style={styles.texts}>
-        <Text style={delay === null ? styles.testing : styles.delay}>{delayText}</Text>
+        <Text style={delay === null ? styles.testing : styles.delay}>{delayLine}</Text>
         <Text style={styles.country}>{country}</Text>
       </View>
       {selected ? <MaterialIcons testID="serverRow.key" name="vpn-key" size={30} color={CustomColor.blue} style={styles.marker} /> : <View style={[styles.ring, styles.marker]} />}

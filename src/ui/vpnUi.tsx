@@ -13,11 +13,7 @@ import type { VpnNotifier } from '../utils/vpnNotifier';
 import { CustomSwitch } from '../widgets/customSwitch';
 import { PanelBox } from '../widgets/panelBox';
 import { RateBox } from '../widgets/rateBox';
-
-/** The delay line: the probe under way, or its last result in milliseconds. */
-function delayText(isTesting: boolean, delay: number): string {
-  return isTesting ? 'Testing...' : `${delay}ms`;
-}
+import { delayText } from './delayText';
 
 export function VpnUi() {
   const vpn = useWatchedVpnNotifier();
@@ -84,7 +80,7 @@ function ServerBox({ vpn, catalogue }: HalfProps) {
   const rute = useRuteContext();
   const country = catalogue.isSelected().country;
   const name = CountryData.name(country);
-  const delay = delayText(vpn.isTesting, vpn.delay);
+  const delay = delayText(vpn.isTesting ? null : vpn.delay);
   return (
     <PanelBox style={styles.serverBox}>
       <Pressable

@@ -1,5 +1,5 @@
 // The phone's installed applications, as the block list offers them.
-import { MethodChannel, type ChannelTransport } from '../platform/channels';
+import { ANSWER, MethodChannel, type ChannelTransport } from '../platform/channels';
 import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../platform/installedApps';
 import { isJsonObject } from '../lib/jsonObject';
 
@@ -21,20 +21,18 @@ export class InstalledAppsError extends Error {
 // Every user application, with its icon.
 const QUERY = { exclude_system_apps: true, with_icon: true, package_name_prefix: '' } as const;
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 // By tag rather than instanceof: the bytes may come from another realm's constructor.
 const isBytes = (value: unknown): value is Uint8Array => Object.prototype.toString.call(value) === '[object Uint8Array]';
 
 /** The kind of each field an answer may carry; the app keeps only name, package name and icon. */
 const FIELD_KINDS: Readonly<Record<string, (value: unknown) => boolean>> = {
-  name: isText,
-  package_name: isText,
+  name: ANSWER.text.matches,
+  package_name: ANSWER.text.matches,
   icon: isBytes,
-  version_name: isText,
-  version_code: isInteger,
-  built_with: isText,
-  installed_timestamp: isInteger,
+  version_name: ANSWER.text.matches,
+  version_code: ANSWER.integer.matches,
+  built_with: ANSWER.text.matches,
+  installed_timestamp: ANSWER.integer.matches,
 };
 
 /** A field may be absent (missing or null); present, it must be of its kind, or the whole answer fails. */

@@ -40,6 +40,8 @@ const TEXT: Kind<string> = { name: 'a text', matches: (value): value is string =
 const BOOLEAN: Kind<boolean> = { name: 'a boolean', matches: (value): value is boolean => typeof value === 'boolean' };
 const INTEGER: Kind<number> = { name: 'an integer', matches: (value): value is number => Number.isInteger(value) };
 
+const BLOCK_LIST_SEPARATOR = '/';
+
 let store: KeyValueStore | undefined;
 
 function box(): KeyValueFile {
@@ -137,6 +139,16 @@ export class DataBase {
 
   static updateBlockAppList(list: string): void {
     write(KEY.appBlockList, list);
+  }
+
+  /** The block list as package names: its stored text joins them with "/", and the empty text holds none. */
+  static getBlockedPackages(): string[] {
+    const list = DataBase.getBlockAppList();
+    return list === '' ? [] : list.split(BLOCK_LIST_SEPARATOR);
+  }
+
+  static updateBlockedPackages(names: readonly string[]): void {
+    DataBase.updateBlockAppList(names.join(BLOCK_LIST_SEPARATOR));
   }
 
   static getBlockAppEnabled(): boolean {
