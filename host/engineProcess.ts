@@ -136,6 +136,18 @@ function lastLine(output: string): string {
   return output.trim().split('\n').pop() ?? '';
 }
 
+// One sweep of a root per process, however many launchers use it.
+const sweeps = new Map<string, Promise<void>>();
+
+function sweptOnce(root: string, log: (line: string) => void): Promise<void> {
+  let sweep = sweeps.get(root);
+  if (sweep === undefined) {
+    sweep = sweepStaleDirectories(root, log);
+    sweeps.set(root, sweep);
+  }
+  return sweep;
+}
+
 /** Every engine process started through one launcher, so that all of them can be stopped at once. */
 export class EngineProcesses {
   private readonly live = new Set<RunningEngine>();
@@ -147,7 +159,7 @@ export class EngineProcesses {
 
   constructor(private readonly options: EngineProcessOptions) {
     this.tempRoot = options.tempRoot ?? tmpdir();
-    this.swept = sweepStaleDirectories(this.tempRoot, options.log);
+    this.swept = sweptOnce(this.tempRoot, options.log);
   }
 
   /**

@@ -88,15 +88,14 @@ export function socksInbound(account?: { user: string; pass: string }): ServerIn
 /** The server's whole document: the inbound on 127.0.0.1:port and a "freedom" outbound. */
 function serverDocument(inbound: ServerInbound, port: number): JsonMap {
   return {
-    // At level warning the engine logs the line that tells when a UDP inbound listens.
-    log: { loglevel: 'warning' },
     inbounds: [{ listen: '127.0.0.1', port, ...inbound }],
     outbounds: [{ protocol: 'freedom' }],
   };
 }
 
 const START_TIMEOUT_MS = 10_000;
-const servers = new EngineProcesses({ log: (line) => console.warn(line) });
+// Made at the first server, so that importing this module starts nothing.
+let servers: EngineProcesses | undefined;
 
 /** Runs an engine server with `inbound` on 127.0.0.1 and a free port; resolves once it serves. */
 export async function startServer(inbound: ServerInbound): Promise<RunningEngine> {
@@ -105,5 +104,6 @@ export async function startServer(inbound: ServerInbound): Promise<RunningEngine
     const port = await freePort(udp ? 'udp' : 'tcp');
     return { document: serverDocument(inbound, port), port, inbound: udp ? 'udp server' : 'tcp server' };
   };
+  servers ??= new EngineProcesses({ log: (line) => console.warn(line) });
   return (await servers.start(prepare, Date.now() + START_TIMEOUT_MS)).engine;
 }
