@@ -88,6 +88,13 @@ export function serveFiles(transport: InProcessTransport, root: string): { close
   const locks = new Map<number, FileLock>();
   let nextHandle = 1;
   let closed = false;
+  // The data directory's own real location, looked up once; a failed lookup is tried again at the next call.
+  let realBase: Promise<string> | undefined;
+  const baseLocation = () =>
+    (realBase ??= realLocation(base).catch((error: unknown) => {
+      realBase = undefined;
+      throw error;
+    }));
 
   // Every check that needs no fs call comes first.
   const inside = async (value: unknown): Promise<string> => {
@@ -95,7 +102,8 @@ export function serveFiles(transport: InProcessTransport, root: string): { close
     if (value.includes('\0')) throw new PlatformError('bad-path', 'Paths must not hold a NUL character.');
     const resolved = path.resolve(value);
     if (!within(base, resolved)) throw outside('The path lies outside the data directory.');
-    if (!within(await realLocation(base), await realLocation(resolved))) {
+    const [home, target] = await Promise.all([baseLocation(), realLocation(resolved)]);
+    if (!within(home, target)) {
       throw outside('The path leads outside the data directory through a symbolic link.');
     }
     return resolved;
