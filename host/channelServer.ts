@@ -30,10 +30,17 @@ function failureOf(id: number, error: unknown): HostMessage {
   return { kind: 'failure', id, code: 'error', message: errorMessage(error), details: null };
 }
 
+/** The failure with `code` and `why` for the call or stream `to`. */
+function failureTo(to: Exclude<Addressee, null>, code: string, why: string): HostMessage {
+  return 'id' in to
+    ? { kind: 'failure', id: to.id, code, message: why, details: null }
+    : { kind: 'streamFailure', stream: to.stream, code, message: why, details: null };
+}
+
 /** What goes instead of a message that cannot cross: the failure that says why, where it has an addressee. */
 function uncarriable(message: HostMessage, why: string): HostMessage | null {
-  if ('id' in message) return { kind: 'failure', id: message.id, code: UNCARRIABLE_VALUE, message: why, details: null };
-  if ('stream' in message) return { kind: 'streamFailure', stream: message.stream, code: UNCARRIABLE_VALUE, message: why, details: null };
+  if ('id' in message) return failureTo({ id: message.id }, UNCARRIABLE_VALUE, why);
+  if ('stream' in message) return failureTo({ stream: message.stream }, UNCARRIABLE_VALUE, why);
   return null;
 }
 
@@ -59,9 +66,7 @@ export function serveChannels(socket: WebSocket, side: ChannelSide, log: (line: 
 
   const refuse = (answerTo: Addressee, why: string): void => {
     log(`Refused a message of the page: ${why}`);
-    if (answerTo === null) return;
-    if ('id' in answerTo) post({ kind: 'failure', id: answerTo.id, code: BAD_MESSAGE, message: why, details: null });
-    else post({ kind: 'streamFailure', stream: answerTo.stream, code: BAD_MESSAGE, message: why, details: null });
+    if (answerTo !== null) post(failureTo(answerTo, BAD_MESSAGE, why));
   };
 
   const answer = (id: number, work: () => Promise<unknown>): void => {
