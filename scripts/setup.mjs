@@ -1,5 +1,5 @@
 // Makes this machine ready for `npm start` and `npm test`: the system
-// packages (v2ray, chromium, openssl, fonts) and node_modules. Quiet when all is there.
+// packages (v2ray, chromium, openssl, procps, fonts) and node_modules. Quiet when all is there.
 // Node built-ins only: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, findExecutable } from './tools.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const APT_PACKAGES = ['v2ray', 'chromium', 'openssl', 'fonts-dejavu-core', 'fonts-noto-color-emoji'];
+const APT_PACKAGES = ['v2ray', 'chromium', 'openssl', 'procps', 'fonts-dejavu-core', 'fonts-noto-color-emoji'];
 const FONTS = {
   'fonts-dejavu-core': '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
   'fonts-noto-color-emoji': '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf',
@@ -39,6 +39,8 @@ function missingSystemPackages() {
   if (!findExecutable('v2ray')) missing.push('v2ray');
   if (!findChromium()) missing.push('chromium');
   if (!findExecutable('openssl')) missing.push('openssl');
+  // The tests count engine processes with pgrep.
+  if (!findExecutable('pgrep')) missing.push('procps');
   for (const [pkg, file] of Object.entries(FONTS)) if (!existsSync(file)) missing.push(pkg);
   return missing;
 }
