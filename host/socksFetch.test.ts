@@ -4,12 +4,12 @@
 import { createServer, type Server, type Socket } from 'node:net';
 
 import { freePort } from './ports';
-import { launch, stopAllProcesses } from './processes';
+import { stopAllProcesses } from './processes';
+import { socksInbound, startServer } from './serverInbounds';
 import { socksAnswers, socksFetch, socksStatus } from './socksFetch';
 import { PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from './targetSite';
 import { startSilentListener, type SilentListener } from './testing/silentListener';
 
-const STARTED_LINE = /V2Ray \S+ started/;
 const WAIT_MS = 5_000;
 
 interface RawServer {
@@ -35,19 +35,6 @@ function startRawServer(answer: (socket: Socket) => void): Promise<RawServer> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as { port: number }).port, received, server, sockets })));
 }
 
-/** An engine with one socks inbound on a free port, straight out to the target. */
-async function startSocksEngine(settings: Record<string, unknown>): Promise<number> {
-  const port = await freePort();
-  const document = {
-    log: { loglevel: 'warning' },
-    inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings }],
-    outbounds: [{ protocol: 'freedom' }],
-  };
-  const engine = launch('v2ray', ['-config', 'stdin:'], { input: JSON.stringify(document), dieWithParent: true });
-  await engine.waitForOutput(STARTED_LINE, WAIT_MS);
-  return port;
-}
-
 let site: TargetSite;
 let open: number;
 let withPassword: number;
@@ -59,10 +46,9 @@ let silent: SilentListener;
 
 beforeAll(async () => {
   site = await startTargetSite();
-  [open, withPassword] = await Promise.all([
-    startSocksEngine({ auth: 'noauth' }),
-    startSocksEngine({ auth: 'password', accounts: [{ user: 'probe', pass: 'not-offered' }] }),
-  ]);
+  const [plain, guarded] = await Promise.all([startServer(socksInbound()), startServer(socksInbound({ user: 'probe', pass: 'not-offered' }))]);
+  open = plain.port;
+  withPassword = guarded.port;
   holding = await startRawServer((socket) => socket.write('HTTP/1.1 204 No Content\r\nContent-Length: 100\r\n'));
   notHttp = await startRawServer((socket) => socket.end('SSH-2.0-OpenSSH\r\n'));
   closedPort = await freePort();

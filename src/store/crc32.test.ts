@@ -1,14 +1,15 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
+import { randomBytes, seededRandom } from '../testing/random';
 import { crc32 } from './crc32';
 
 describe('crc32', () => {
   test('matches zlib on known and pseudo-random inputs, whole and in ranges', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
-    let seed = 7;
+    const random = seededRandom(7);
     for (const size of [1, 3, 255, 4096, 65_537]) {
-      const bytes = new Uint8Array(size).map(() => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+      const bytes = randomBytes(random, size);
       expect(crc32(bytes)).toBe(zlibCrc32(bytes));
       expect(crc32(bytes, 1, size)).toBe(zlibCrc32(bytes.subarray(1)));
     }
@@ -16,8 +17,7 @@ describe('crc32', () => {
 
   test('matches zlib at every length up to 80 and every start offset within 8 bytes, and across a large range', () => {
     // Slicing-by-8 has a separate path for the tail and for each misalignment: cover every combination.
-    let seed = 99;
-    const bytes = new Uint8Array(200_000).map(() => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
+    const bytes = randomBytes(seededRandom(99), 200_000);
     const mismatches: [number, number][] = [];
     for (let start = 0; start < 8; start++) {
       for (let length = 0; length <= 80; length++) {

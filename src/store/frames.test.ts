@@ -1,3 +1,4 @@
+import { randomInt, seededRandom } from '../testing/random';
 import { ByteWriter } from './byteWriter';
 import { crc32 } from './crc32';
 import { BoxEncodingError, BoxFormatError, DELETION, encodeFrame, loadFrames } from './frames';
@@ -179,11 +180,11 @@ describe('every frame is checked, also one that a later frame of its key superse
     const frames: [BoxKey, BoxValue | typeof DELETION][] = [];
     const model = new Map<BoxKey, BoxValue>();
     let superseded = 0;
-    let seed = 3;
+    const random = seededRandom(3);
     for (let i = 0; i < 3000; i++) {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      const key = keys[seed % keys.length]!;
-      const value = seed % 5 === 0 ? DELETION : seed % 5 === 1 ? `v${i}` : seed % 5 === 2 ? i : seed % 5 === 3 ? i % 2 === 0 : [i];
+      const key = keys[randomInt(random, keys.length)]!;
+      const kind = randomInt(random, 5);
+      const value = kind === 0 ? DELETION : kind === 1 ? `v${i}` : kind === 2 ? i : kind === 3 ? i % 2 === 0 : [i];
       frames.push([key, value]);
       if (model.has(key)) superseded++;
       if (value === DELETION) model.delete(key);

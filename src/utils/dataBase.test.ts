@@ -2,7 +2,8 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { Config } from '../model/config';
-import { BOX_EXTENSION, ByteWriter, encodeFrame } from '../store';
+import { BOX_EXTENSION } from '../store';
+import { boxFileOf } from '../store/testing/boxFile';
 import { DataBase, SettingKindError } from './dataBase';
 import { settingsBoxPerTest } from './testing/settingsBox';
 
@@ -10,9 +11,7 @@ const settings = settingsBoxPerTest('settings-', { opened: false });
 
 /** A box file written by someone else, holding these settings. */
 async function foreignBox(entries: [string, string | number | boolean][]): Promise<void> {
-  const out = new ByteWriter();
-  for (const [key, value] of entries) encodeFrame(out, key, value);
-  await writeFile(path.join(settings.dir(), 'database' + BOX_EXTENSION), out.view8());
+  await writeFile(path.join(settings.dir(), 'database' + BOX_EXTENSION), boxFileOf(...entries).bytes);
 }
 
 const allSettings = () => ({

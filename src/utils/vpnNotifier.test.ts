@@ -1,13 +1,13 @@
 // The connection controller over the development host's engine service, with
 // the real engine, loopback servers and settings in a real box file.
 import { randomUUID } from 'node:crypto';
-import { createServer, type Server } from 'node:net';
 
 import { freePort } from '../../host/ports';
 import { uriLink } from '../../host/shareLinks';
 import { socksFetch } from '../../host/socksFetch';
 import { PAGE_BODY, PAGE_PATH } from '../../host/targetSite';
 import type { Host } from '../../host/testing/engineHarness';
+import { startSilentListener, type SilentListener } from '../../host/testing/silentListener';
 import { documentOf } from '../linkconfig/testing/links';
 import { PlatformError } from '../platform/channels';
 import { HostLookupError, type Resolver } from '../platform/resolver';
@@ -23,10 +23,10 @@ const network = engineNetworkPerFile();
 const settings = settingsBoxPerTest('vpn-');
 const log = captureDebugLogPerTest();
 const links = loopbackLinks((...texts) => log().keepOut(...texts));
-const parked: Server[] = [];
+const parked: SilentListener[] = [];
 
-afterEach(() => {
-  for (const server of parked.splice(0)) server.close();
+afterEach(async () => {
+  await Promise.all(parked.splice(0).map((listener) => listener.close()));
 });
 
 const linkTo = (index: 0 | 1, name?: string) => links.linkTo(network.servers[index], name);
@@ -46,10 +46,9 @@ async function connectedWithStoredSettings(h: Host, vpn = controllerOn(h)): Prom
 
 /** A port that accepts connections and never answers. */
 async function silentPort(): Promise<number> {
-  const server = createServer(() => undefined);
-  parked.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as { port: number }).port;
+  const listener = await startSilentListener();
+  parked.push(listener);
+  return listener.port;
 }
 
 describe('VpnNotifier', () => {
