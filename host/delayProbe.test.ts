@@ -3,9 +3,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { freePort } from './ports';
-import { stopAllProcesses } from './processes';
-import { PAGE_PATH, startTargetSite, type TargetSite } from './targetSite';
-import { enginesUnder, hostPerTest, startVmessServer, vmessDocument, type VmessServer } from './testing/engineHarness';
+import { engineNetworkPerFile, enginesUnder, vmessDocument } from './testing/engineHarness';
 import { enginesGone } from './testing/enginesGone';
 import { startSilentListener, type SilentListener } from './testing/silentListener';
 
@@ -13,23 +11,18 @@ const DELAY_TIMEOUT_MS = 1_500;
 const POLLS = 50;
 const POLL_MS = 20;
 
-let site: TargetSite;
-let server: VmessServer;
+const network = engineNetworkPerFile(1, { delayTimeoutMs: DELAY_TIMEOUT_MS });
+const { host } = network;
 let silent: SilentListener;
 
+// Declared after the network: started after its servers, closed after they stop.
 beforeAll(async () => {
-  site = await startTargetSite();
-  server = await startVmessServer();
   silent = await startSilentListener();
 });
 
 afterAll(async () => {
-  await stopAllProcesses();
-  await site?.close();
   await silent?.close();
 });
-
-const host = hostPerTest(() => ({ probeUrl: `http://127.0.0.1:${site.port}${PAGE_PATH}`, delayTimeoutMs: DELAY_TIMEOUT_MS }));
 
 // The local port in a probe's document is replaced by a free one; any value does.
 const LOCAL_PORT = 10890;
@@ -41,10 +34,10 @@ interface DelayCase {
 }
 
 const cases: DelayCase[] = [
-  { name: 'a live server', document: async () => server.document(LOCAL_PORT), answers: 'a delay' },
+  { name: 'a live server', document: async () => network.servers[0].document(LOCAL_PORT), answers: 'a delay' },
   { name: 'a port where nothing listens', document: async () => vmessDocument(await freePort(), LOCAL_PORT), answers: 'no delay' },
   { name: 'a server that never answers', document: async () => vmessDocument(silent.port, LOCAL_PORT), answers: 'no delay' },
-  { name: 'a live server with a wrong user id', document: async () => server.document(LOCAL_PORT, randomUUID()), answers: 'no delay' },
+  { name: 'a live server with a wrong user id', document: async () => network.servers[0].document(LOCAL_PORT, randomUUID()), answers: 'no delay' },
 ];
 
 function expectAnswer(delay: number, answers: DelayCase['answers']): void {
@@ -74,7 +67,7 @@ test('ten probes at once do not interfere and leave no engine behind', async () 
 
 test('a shutdown stops the running engine and the probes under way, which answer -1', async () => {
   const h = host();
-  await h.bridge.start({ remark: 'demo', config: server.document(await freePort()), blockedApps: null, proxyOnly: false });
+  await h.bridge.start({ remark: 'demo', config: network.servers[0].document(await freePort()), blockedApps: null, proxyOnly: false });
   const hanging = await Promise.all(Array.from({ length: 3 }, () => vmessDocument(silent.port, LOCAL_PORT)));
   const probes = hanging.map((config) => h.bridge.measureDelay(config));
   // Shut down once the probes' shared engine runs beside the connected one.

@@ -6,37 +6,22 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 
 import { freePort } from './ports';
-import { stopAllProcesses } from './processes';
 import { socksFetch } from './socksFetch';
-import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH, startTargetSite, type TargetSite } from './targetSite';
+import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH } from './targetSite';
 import { ENGINE_CHANNEL, INVALID_JSON_MESSAGE, type EngineStatus } from '../src/engine/engineBridge';
 import { PlatformError } from '../src/platform/channels';
 import {
   directoriesUnder,
+  engineNetworkPerFile,
   enginesUnder,
-  hostPerTest,
-  startVmessServer,
   vmessDocument,
   withProxyStream,
   type Host,
-  type VmessServer,
 } from './testing/engineHarness';
 import { enginesGone } from './testing/enginesGone';
 
-let site: TargetSite;
-let server: VmessServer;
-
-beforeAll(async () => {
-  site = await startTargetSite();
-  server = await startVmessServer();
-});
-
-afterAll(async () => {
-  await stopAllProcesses();
-  await site?.close();
-});
-
-const host = hostPerTest(() => ({ probeUrl: `http://127.0.0.1:${site.port}${PAGE_PATH}`, statusIntervalMs: 200 }));
+const network = engineNetworkPerFile(1, { statusIntervalMs: 200 });
+const { host } = network;
 
 const MAX_FETCHES = 200;
 const UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
@@ -68,7 +53,7 @@ test('connects, carries traffic with rates that rise and fall, and disconnects',
   const h = host();
   const port = await freePort();
   expect(await h.bridge.askPermission()).toBe(true);
-  await connect(h, server.document(port));
+  await connect(h, network.servers[0].document(port));
 
   // The engine reads the document on standard input and runs in a private
   // directory, where nothing of the document lies.
@@ -79,7 +64,7 @@ test('connects, carries traffic with rates that rise and fall, and disconnects',
   expect((await stat(privateDirectory)).mode & 0o777).toBe(0o700);
   expect(await readdir(privateDirectory)).toEqual([]);
 
-  const page = await socksFetch(port, { address: '127.0.0.1', port: site.port, path: PAGE_PATH });
+  const page = await socksFetch(port, { address: '127.0.0.1', port: network.site.port, path: PAGE_PATH });
   expect(page.body).toEqual(PAGE_BODY);
 
   const quiet = await h.statuses.waitFor(idle, 'with no traffic', h.statuses.seen.length);
@@ -87,7 +72,7 @@ test('connects, carries traffic with rates that rise and fall, and disconnects',
   let flowing = true;
   const traffic = (async () => {
     for (let i = 0; flowing && i < MAX_FETCHES; i++) {
-      fetched += (await socksFetch(port, { address: '127.0.0.1', port: site.port, path: LARGE_PATH })).body.length;
+      fetched += (await socksFetch(port, { address: '127.0.0.1', port: network.site.port, path: LARGE_PATH })).body.length;
     }
   })();
   const busy = await h.statuses.waitFor(
@@ -111,18 +96,18 @@ test('connects, carries traffic with rates that rise and fall, and disconnects',
   await h.bridge.stop();
   await h.statuses.waitFor((s) => s.state === 'DISCONNECTED', 'DISCONNECTED', stopping);
   await nothingRunning(h);
-  await expect(socksFetch(port, { address: '127.0.0.1', port: site.port, path: PAGE_PATH }, 2_000)).rejects.toThrow();
+  await expect(socksFetch(port, { address: '127.0.0.1', port: network.site.port, path: PAGE_PATH }, 2_000)).rejects.toThrow();
 
   const log = h.log.join('\n');
   expect(log).toMatch(/Per-app blocking cannot apply/);
   expect(log).toMatch(/Proxy-only mode on/);
-  expect(log).not.toContain(server.id);
+  expect(log).not.toContain(network.servers[0].id);
 });
 
 test('reports each state change at once, and DISCONNECTED while nothing runs', async () => {
   const h = host();
   const first = h.statuses.seen.length;
-  await h.bridge.start({ remark: 'demo', config: server.document(await freePort()), blockedApps: null, proxyOnly: false });
+  await h.bridge.start({ remark: 'demo', config: network.servers[0].document(await freePort()), blockedApps: null, proxyOnly: false });
   // Already delivered when the call returns, not left to the next tick.
   expect(h.statuses.seen.at(-1)?.state).toBe('CONNECTED');
   expect(h.statuses.seen.slice(first).map((s) => s.state)).toContain('CONNECTING');
@@ -142,7 +127,7 @@ test('reports each state change at once, and DISCONNECTED while nothing runs', a
 
 test('an engine killed from outside is reported as DISCONNECTED', async () => {
   const h = host();
-  await connect(h, server.document(await freePort()));
+  await connect(h, network.servers[0].document(await freePort()));
   const [pid, ...others] = await enginesUnder(h.tempRoot);
   expect(others).toEqual([]);
 
@@ -156,14 +141,14 @@ test('an engine killed from outside is reported as DISCONNECTED', async () => {
 test('a second start replaces the running engine, on the same local port', async () => {
   const h = host();
   const port = await freePort();
-  await connect(h, server.document(port));
+  await connect(h, network.servers[0].document(port));
   const [first] = await enginesUnder(h.tempRoot);
-  await h.bridge.start({ remark: 'demo', config: server.document(port), blockedApps: null, proxyOnly: false });
+  await h.bridge.start({ remark: 'demo', config: network.servers[0].document(port), blockedApps: null, proxyOnly: false });
 
   const running = await enginesUnder(h.tempRoot);
   expect(running).toHaveLength(1);
   expect(running).not.toContain(first);
-  expect((await socksFetch(port, { address: '127.0.0.1', port: site.port, path: PAGE_PATH })).body).toEqual(PAGE_BODY);
+  expect((await socksFetch(port, { address: '127.0.0.1', port: network.site.port, path: PAGE_PATH })).body).toEqual(PAGE_BODY);
 });
 
 describe('a start that cannot succeed fails with a clear error, reports DISCONNECTED and leaves nothing behind', () => {
@@ -175,13 +160,13 @@ describe('a start that cannot succeed fails with a clear error, reports DISCONNE
       name: 'the local proxy port is taken',
       document: async () => {
         occupied = createServer();
-        return server.document(await listening(occupied));
+        return network.servers[0].document(await listening(occupied));
       },
       error: /The engine did not start\. The local proxy port 127\.0\.0\.1:\d+ is already in use by another program\./,
     },
     {
       name: 'the engine rejects the document',
-      document: async () => server.document(await freePort(), 'not-a-uuid-but-a-secret'),
+      document: async () => network.servers[0].document(await freePort(), 'not-a-uuid-but-a-secret'),
       error: /The engine did not start\. The engine exited with code 23 before its local proxy accepted connections: .*invalid UUID: \*\*\*$/,
     },
   ])('$name', async ({ document, error }) => {
@@ -203,7 +188,7 @@ describe('documents this engine must not run are refused, and nothing starts', (
     { name: 'the "grpc" transport', changes: { network: 'grpc' }, message: /does not support the "grpc" transport of outbound "proxy"/ },
   ])('$name', async ({ changes, message }) => {
     const h = host();
-    const config = withProxyStream(server.document(await freePort()), changes);
+    const config = withProxyStream(network.servers[0].document(await freePort()), changes);
     const before = h.statuses.seen.length;
     for (const refused of [
       h.bridge.start({ remark: 'demo', config, blockedApps: null, proxyOnly: false }),
@@ -238,15 +223,15 @@ test('delay probes at once share an engine: live ones answer, every other one ge
   const h = host();
   const local = await freePort();
   const refusedId = 'a-refused-secret-id';
-  const malformed = JSON.parse(server.document(local)) as { routing: Record<string, unknown> };
+  const malformed = JSON.parse(network.servers[0].document(local)) as { routing: Record<string, unknown> };
   malformed.routing['rules'] = [{ type: 'field', ip: ['not an address'], outboundTag: 'proxy' }];
   const configs = [
-    server.document(local),
+    network.servers[0].document(local),
     vmessDocument(await freePort(), local),
-    server.document(local, randomUUID()),
-    server.document(local, refusedId),
+    network.servers[0].document(local, randomUUID()),
+    network.servers[0].document(local, refusedId),
     JSON.stringify(malformed),
-    server.document(local),
+    network.servers[0].document(local),
   ];
   const delays = Promise.all(configs.map((config) => h.bridge.measureDelay(config)));
   const unreadable = h.transport.invoke(ENGINE_CHANNEL, 'getServerDelay', { config: '[]' });
@@ -257,5 +242,5 @@ test('delay probes at once share an engine: live ones answer, every other one ge
   expect(alsoLive).toBeGreaterThanOrEqual(0);
   expect([dead, wrongId, refused, wrongRule]).toEqual([-1, -1, -1, -1]);
   await enginesGone(h.tempRoot);
-  expect(h.log.join('\n')).not.toMatch(new RegExp(`${refusedId}|${server.id}`));
+  expect(h.log.join('\n')).not.toMatch(new RegExp(`${refusedId}|${network.servers[0].id}`));
 });

@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { RunningEngine } from '../engineProcess';
-import { launch } from '../processes';
+import { launch, stopAllProcesses } from '../processes';
 import { serverStream, startServer, vmessInbound } from '../serverInbounds';
 import { loopbackVmessLink } from '../shareLinks';
+import { PAGE_PATH, startTargetSite, type TargetSite } from '../targetSite';
 import { EngineBridge, type EngineStatus } from '../../src/engine/engineBridge';
 import { parseShareLink } from '../../src/linkconfig';
 import type { ChannelTransport } from '../../src/platform/channels';
@@ -119,6 +120,41 @@ export function hostPerTest(options: () => Omit<EngineServiceOptions, 'log' | 't
     if (host === undefined) throw new Error('the host exists only inside a test');
     return host;
   };
+}
+
+/** `N` vmess servers as a tuple, so that indexing within it needs no check. */
+type Servers<N extends number, S extends VmessServer[] = []> = S['length'] extends N ? S : Servers<N, [...S, VmessServer]>;
+
+export interface EngineNetwork<N extends number> {
+  /** Filled in before the file's first test. */
+  site: TargetSite;
+  servers: Servers<N>;
+  /** This test's engine service and its recorded channel calls. */
+  host: () => Host;
+}
+
+/**
+ * A target site and `serverCount` vmess servers on loopback for the whole
+ * file, and an engine service for each test whose delay probes go to the
+ * site, with `hostOptions` besides; all stop afterwards.
+ */
+export function engineNetworkPerFile<N extends number>(
+  serverCount: N,
+  hostOptions: Omit<EngineServiceOptions, 'log' | 'tempRoot' | 'probeUrl'> = {},
+): EngineNetwork<N> {
+  const network = {} as EngineNetwork<N>;
+  beforeAll(async () => {
+    network.site = await startTargetSite();
+    const servers: VmessServer[] = [];
+    for (let i = 0; i < serverCount; i++) servers.push(await startVmessServer());
+    network.servers = servers as Servers<N>;
+  });
+  afterAll(async () => {
+    await stopAllProcesses();
+    await network.site?.close();
+  });
+  network.host = hostPerTest(() => ({ probeUrl: `http://127.0.0.1:${network.site.port}${PAGE_PATH}`, ...hostOptions }));
+  return network;
 }
 
 // The working directory of a process; undefined once it has gone, or when it is another user's.

@@ -3,30 +3,18 @@ import { ResponseTooLargeError, type HttpClient, type HttpResponse } from '../pl
 import { createNodeHttp } from '../platform/nodeHttp';
 import { createNodeResolver } from '../platform/nodeResolver';
 import { HostLookupError, type Resolver } from '../platform/resolver';
-import { IN_FLIGHT_BYTES, startLoopbackHttps, streamBody, type LoopbackHttps } from '../platform/testing/loopbackHttps';
+import { IN_FLIGHT_BYTES, streamBody } from '../platform/testing/loopbackHttps';
 import { BodyDecodingError, decodeBody } from '../lib/charset';
 import { encodeUtf8 } from '../lib/utf8';
 import { MAX_SERVER_LIST_BYTES, Network, PROBE_HOST, SERVER_LIST_HOST, SERVER_LIST_PATH } from './network';
+import { serverListPerFile } from './testing/serverList';
 
-let server: LoopbackHttps;
-
-beforeAll(async () => {
-  server = await startLoopbackHttps([SERVER_LIST_HOST]);
-});
-
-afterEach(async () => {
-  await server.allClosed();
-  server.reset();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const list = serverListPerFile();
+const { operator } = list;
 
 // The probe name resolves to loopback: no test asks the real name system.
 const online = (): Resolver => createNodeResolver({ hosts: new Map([[PROBE_HOST, ['127.0.0.1']]]) });
 const failingResolver = (error: Error): Resolver => ({ lookup: () => Promise.reject(error) });
-const operator = (idleLimitMs?: number): HttpClient => createNodeHttp({ ca: server.ca, hostMap: server.hostMap(SERVER_LIST_HOST), idleLimitMs });
 
 type Outcome = { callback: 'onSuccess'; response: HttpResponse } | { callback: 'onFailure' } | { callback: 'onError'; error: unknown };
 
@@ -55,14 +43,14 @@ async function download(resolver: Resolver = online(), http: HttpClient = operat
 }
 
 function answer(status: number, body: Uint8Array | string = '', headers: Record<string, string> = {}): void {
-  server.route = (_request, response) => response.writeHead(status, headers).end(body);
+  list.https.route = (_request, response) => response.writeHead(status, headers).end(body);
 }
 
 describe('getServerUrl', () => {
   test('GETs the server-list endpoint of the operator, and nothing else', async () => {
     answer(200, '{"data":[]}');
     await download();
-    expect(server.requests).toEqual([{ method: 'GET', path: SERVER_LIST_PATH, headers: expect.arrayContaining([['host', SERVER_LIST_HOST]]) }]);
+    expect(list.https.requests).toEqual([{ method: 'GET', path: SERVER_LIST_PATH, headers: expect.arrayContaining([['host', SERVER_LIST_HOST]]) }]);
   });
 
   test.each([
@@ -83,7 +71,7 @@ describe('getServerUrl', () => {
     [5, 'onSuccess'],
     [6, 'onFailure'],
   ])('after %i redirects calls %s', async (hops, callback) => {
-    server.route = (request, response) => {
+    list.https.route = (request, response) => {
       const left = request.url === SERVER_LIST_PATH ? hops : Number(request.url?.slice('/hop/'.length));
       if (left === 0) response.writeHead(200).end('{"data":[]}');
       else response.writeHead(301, { location: `/hop/${left - 1}` }).end();
@@ -98,17 +86,17 @@ describe('getServerUrl', () => {
   ])('calls onFailure without any request when %s', async (_case, resolver) => {
     answer(200, '{"data":[]}');
     expect(await download(resolver)).toEqual({ callback: 'onFailure' });
-    expect(server.connections).toBe(0);
+    expect(list.https.connections).toBe(0);
   });
 
   test.each([
     ['nothing listens', async () => createNodeHttp({ hostMap: new Map([[`${SERVER_LIST_HOST}:443`, { host: '127.0.0.1', port: await freePort() }]]) }), online(), /ECONNREFUSED/, 0],
-    ['the certificate is not trusted', async () => createNodeHttp({ hostMap: server.hostMap(SERVER_LIST_HOST) }), online(), /certificate/, 0],
+    ['the certificate is not trusted', async () => createNodeHttp({ hostMap: list.https.hostMap(SERVER_LIST_HOST) }), online(), /certificate/, 0],
     ['the probe fails otherwise', async () => operator(), failingResolver(new Error('resolver out of order')), /resolver out of order/, 0],
     [
       'the server stalls after the headers',
       async () => {
-        server.route = (_request, response) => void response.writeHead(200, { 'content-length': '11' }).flushHeaders();
+        list.https.route = (_request, response) => void response.writeHead(200, { 'content-length': '11' }).flushHeaders();
         return operator(200);
       },
       online(),
@@ -119,23 +107,23 @@ describe('getServerUrl', () => {
     answer(200, '{"data":[]}');
     const outcome = await download(resolver, await http());
     expect(outcome).toMatchObject({ callback: 'onError', error: { message: expect.stringMatching(message) } });
-    expect(server.requests).toHaveLength(requests);
+    expect(list.https.requests).toHaveLength(requests);
   });
 
   test('takes a list of 8 MiB whole', async () => {
-    server.route = (_request, response) => void streamBody(response, MAX_SERVER_LIST_BYTES);
+    list.https.route = (_request, response) => void streamBody(response, MAX_SERVER_LIST_BYTES);
     const outcome = await download();
     expect(outcome.callback === 'onSuccess' && outcome.response.body.length).toBe(MAX_SERVER_LIST_BYTES);
   });
 
   test('calls onError for a longer list, having stopped reading at the limit', async () => {
     let sent = Promise.resolve(0);
-    server.route = (_request, response) => {
+    list.https.route = (_request, response) => {
       sent = streamBody(response, 4 * (MAX_SERVER_LIST_BYTES + IN_FLIGHT_BYTES));
     };
     const outcome = await download();
     expect(outcome.callback === 'onError' && outcome.error).toBeInstanceOf(ResponseTooLargeError);
-    await server.allClosed();
+    await list.https.allClosed();
     expect(await sent).toBeLessThan(MAX_SERVER_LIST_BYTES + IN_FLIGHT_BYTES);
   });
 });

@@ -1,9 +1,7 @@
 // Test-only: the development host's engine service in-process, fresh for each
 // test, with a target site and two vmess servers on loopback for the whole
 // file; and the controller on the host's channels.
-import { stopAllProcesses } from '../../../host/processes';
-import { PAGE_PATH, startTargetSite, type TargetSite } from '../../../host/targetSite';
-import { hostPerTest, startVmessServer, type Host, type VmessServer } from '../../../host/testing/engineHarness';
+import { engineNetworkPerFile as hostEngineNetworkPerFile, type EngineNetwork, type Host } from '../../../host/testing/engineHarness';
 import { documentOf, type Document } from '../../linkconfig/testing/links';
 import type { ChannelTransport } from '../../platform/channels';
 import { createNodeResolver } from '../../platform/nodeResolver';
@@ -11,27 +9,9 @@ import type { Resolver } from '../../platform/resolver';
 import { PROBE_HOST } from '../network';
 import { VpnNotifier, type VpnEdge } from '../vpnNotifier';
 
-export interface EngineNetwork {
-  /** Filled in before the file's first test. */
-  site: TargetSite;
-  servers: [VmessServer, VmessServer];
-  /** This test's engine service and its recorded channel calls. */
-  host: () => Host;
-}
-
-/** Starts the loopback servers once for the file and an engine service for each test; all stop afterwards. */
-export function engineNetworkPerFile(): EngineNetwork {
-  const network = {} as EngineNetwork;
-  beforeAll(async () => {
-    network.site = await startTargetSite();
-    network.servers = [await startVmessServer(), await startVmessServer()];
-  });
-  afterAll(async () => {
-    await stopAllProcesses();
-    await network.site?.close();
-  });
-  network.host = hostPerTest(() => ({ probeUrl: `http://127.0.0.1:${network.site.port}${PAGE_PATH}`, statusIntervalMs: 200 }));
-  return network;
+/** Two vmess servers and the target site once for the file, an engine service reporting every 200 ms for each test. */
+export function engineNetworkPerFile(): EngineNetwork<2> {
+  return hostEngineNetworkPerFile(2, { statusIntervalMs: 200 });
 }
 
 /** The system's resolution, with the connectivity probe's name on loopback: no test asks the real name system. */

@@ -35,8 +35,11 @@ export interface ServerList {
   /** Every request is held unanswered from now on; answer each with `answer`. */
   hold(): ServerResponse[];
   answer(response: ServerResponse | undefined, entries: readonly Entry[]): void;
-  /** An HTTP client that reaches this server under the operator's name and trusts its authority. */
-  operator(): HttpClient;
+  /**
+   * An HTTP client that reaches this server under the operator's name and
+   * trusts its authority; `idleLimitMs` replaces the client's own idle limit.
+   */
+  operator(idleLimitMs?: number): HttpClient;
 }
 
 /** The server for the whole file; after each test it waits for its connections to close and forgets them. */
@@ -54,7 +57,7 @@ export function serverListPerFile(): ServerList {
       if (response === undefined) throw new Error('no request is held there');
       response.writeHead(200, { 'content-type': JSON_UTF8 }).end(listBody(entries));
     },
-    operator: () => createNodeHttp({ ca: list.https.ca, hostMap: list.https.hostMap(SERVER_LIST_HOST) }),
+    operator: (idleLimitMs) => createNodeHttp({ ca: list.https.ca, hostMap: list.https.hostMap(SERVER_LIST_HOST), idleLimitMs }),
   } as ServerList;
   beforeAll(async () => {
     list.https = await startLoopbackHttps([SERVER_LIST_HOST]);
