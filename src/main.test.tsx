@@ -4,7 +4,6 @@ import path from 'node:path';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from './engine/engineBridge';
 import { Main, MyApp } from './main';
 import { DOCUMENTS_MESSAGE_CHANNEL, DOCUMENTS_METHOD, DOCUMENTS_METHOD_CHANNEL } from './platform/documentsDirectory';
 import type { FilesPort } from './platform/files';
@@ -18,6 +17,7 @@ import { Rute, useRuteContext, type PushedPage } from './utils/customRute';
 import { DataBase } from './utils/dataBase';
 import { PROBE_HOST } from './utils/network';
 import { captureDebugLogPerTest } from './utils/testing/debugLogCapture';
+import { offlineEdge, quietEngineEdge } from './utils/testing/edges';
 import { settingsBoxPerTest } from './utils/testing/settingsBox';
 
 // The screens stand in: the home screen's pages open the pushed pages, and
@@ -56,12 +56,6 @@ afterEach(stopBoxProcesses);
 // Without an engine or a network, the state objects log their failures.
 captureDebugLogPerTest();
 
-// Start-up makes no request and resolves no name.
-const noNetwork: Pick<NativeEdge, 'http' | 'resolver'> = {
-  http: { get: () => Promise.reject(new Error('no network in start-up tests')) },
-  resolver: { lookup: () => Promise.reject(new Error('no network in start-up tests')) },
-};
-
 // The app keeps its box open for as long as it runs; each start-up test closes what it opened.
 const leftOpen: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -86,7 +80,7 @@ const startUpFiles: FilesPort = {
   },
 };
 
-/** The native side as a phone would answer, recording the order of what the app asks. */
+/** The native side as a phone would answer, recording the order of what the app asks; start-up needs no network. */
 function nativeSide(reply: (dir: string) => unknown, steps: string[]): NativeEdge {
   const channels = new InProcessTransport();
   channels.setMessageHandler(DOCUMENTS_MESSAGE_CHANNEL, () => {
@@ -100,7 +94,7 @@ function nativeSide(reply: (dir: string) => unknown, steps: string[]): NativeEdg
       return startUpFiles.tryLock(lockPath);
     },
   };
-  return { channels, files, ...noNetwork };
+  return { ...offlineEdge(channels), files };
 }
 
 describe('start-up', () => {
@@ -131,7 +125,7 @@ describe('start-up', () => {
       calls.push(method);
       return tempDir();
     });
-    await render(<Main connect={async () => ({ channels, files: startUpFiles, ...noNetwork })} />);
+    await render(<Main connect={async () => ({ ...offlineEdge(channels), files: startUpFiles })} />);
     await screen.findByTestId('root');
     expect(calls).toEqual([DOCUMENTS_METHOD]);
   });
@@ -168,15 +162,6 @@ describe('the application root', () => {
     mockSetUps.length = 0;
   });
 
-  /** A native side whose engine answers every call with nothing; no name resolves. What it was asked. */
-  function quietEdge(asked: string[]): NativeEdge {
-    const channels = new InProcessTransport();
-    channels.setMethodHandler(ENGINE_CHANNEL, (method) => void asked.push(method));
-    channels.setStreamHandler(ENGINE_STATUS_CHANNEL, { onListen: () => () => undefined });
-    const resolver = { lookup: (name: string) => (asked.push(`lookup ${name}`), Promise.reject(new Error('no names here'))) };
-    return { channels, files: nodeFiles, http: noNetwork.http, resolver };
-  }
-
   const PAGE_MOVE_MS = 300;
   const STARTED = ['initializeV2Ray', `lookup ${PROBE_HOST}`];
   const selectedTab = () => (['VPN', 'Settings'] as const).find((name) => screen.getByRole('tab', { name }).props.accessibilityState?.selected);
@@ -198,13 +183,13 @@ describe('the application root', () => {
 
   test('shows the home screen first, whose first initialisation starts both objects through the root\'s edge, once', async () => {
     const asked: string[] = [];
-    await render(<MyApp edge={quietEdge(asked)} />);
+    await render(<MyApp edge={quietEngineEdge(asked)} />);
     expect(selectedTab()).toBe('VPN');
     await waitFor(() => expect(asked).toEqual(STARTED));
 
     // Drawn again, with another edge even, the root keeps its objects and the home screen starts nothing.
     const other: string[] = [];
-    await screen.rerender(<MyApp edge={quietEdge(other)} />);
+    await screen.rerender(<MyApp edge={quietEngineEdge(other)} />);
     await showHomePage('Settings');
     await showHomePage('VPN');
     expect(asked).toEqual(STARTED);
@@ -215,7 +200,7 @@ describe('the application root', () => {
     { page: 'ServerList', homePage: 'VPN' },
     { page: 'AppList', homePage: 'Settings' },
   ] as const)('$page opens fresh above the home screen each time and closes back to it as it was', async ({ page, homePage }) => {
-    await render(<MyApp edge={quietEdge([])} />);
+    await render(<MyApp edge={quietEngineEdge([])} />);
     await showHomePage(homePage);
 
     await fireEvent.press(screen.getByRole('button', { name: `Open ${page}` }));

@@ -6,10 +6,10 @@ import { installedApps, readInstalledAppsQuery } from '../../host/installedApps'
 import { InProcessTransport } from '../platform/inProcessTransport';
 import { INSTALLED_APPS_CHANNEL } from '../platform/installedApps';
 import type { NativeEdge } from '../platform/nativeEdge';
-import { nodeFiles } from '../platform/nodeFiles';
 import { AppStateProvider } from '../utils/appState';
 import { DataBase } from '../utils/dataBase';
 import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { offlineEdge } from '../utils/testing/edges';
 import { settingsBoxPerTest } from '../utils/testing/settingsBox';
 import { APPS_UNREADABLE, AppList } from './appList';
 import { HOME_TEXT, openPage, PageStack } from './testing/pageStack';
@@ -25,8 +25,7 @@ const app = (name: string, packageName: string, icon: Uint8Array | null = PNG) =
 function phone(answer: (method: string, args: unknown) => unknown): NativeEdge {
   const channels = new InProcessTransport();
   channels.setMethodHandler(INSTALLED_APPS_CHANNEL, answer);
-  const offline = () => Promise.reject(new Error('no network in these tests'));
-  return { channels, files: nodeFiles, http: { get: offline }, resolver: { lookup: offline } };
+  return offlineEdge(channels);
 }
 
 async function openOn(edge: NativeEdge) {

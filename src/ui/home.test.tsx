@@ -8,14 +8,11 @@ import * as Haptics from 'expo-haptics';
 import { StrictMode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../engine/engineBridge';
-import { InProcessTransport } from '../platform/inProcessTransport';
-import type { NativeEdge } from '../platform/nativeEdge';
-import { nodeFiles } from '../platform/nodeFiles';
 import { AppStateProvider } from '../utils/appState';
 import { PROBE_HOST } from '../utils/network';
 import { CustomColor } from '../utils/static';
 import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { quietEngineEdge } from '../utils/testing/edges';
 import { settingsBoxPerTest } from '../utils/testing/settingsBox';
 import { Home } from './home';
 
@@ -45,27 +42,13 @@ afterEach(() => {
 
 const WIDTH = 400;
 
-/** The native side: the engine answers every call with nothing and reports nothing; no name resolves. */
-function quietEdge(asked: string[]): NativeEdge {
-  const channels = new InProcessTransport();
-  channels.setMethodHandler(ENGINE_CHANNEL, (method) => void asked.push(method));
-  channels.setStreamHandler(ENGINE_STATUS_CHANNEL, { onListen: () => () => undefined });
-  const offline = () => Promise.reject(new Error('no network in these tests'));
-  return {
-    channels,
-    files: nodeFiles,
-    http: { get: offline },
-    resolver: { lookup: (name) => (asked.push(`lookup ${name}`), offline()) },
-  };
-}
-
 /** Home in a root of its own, laid out WIDTH wide; what the native side was asked. */
 async function renderHome(): Promise<string[]> {
   const asked: string[] = [];
   // Strict mode, as in development: it runs every effect twice.
   await render(
     <StrictMode>
-      <AppStateProvider edge={quietEdge(asked)}>
+      <AppStateProvider edge={quietEngineEdge(asked)}>
         <Home />
       </AppStateProvider>
     </StrictMode>,

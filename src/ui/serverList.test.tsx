@@ -6,11 +6,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { randomUUID } from 'node:crypto';
 import { Image } from 'react-native';
 
-import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../engine/engineBridge';
 import { InProcessTransport } from '../platform/inProcessTransport';
 import { StateProvider } from '../utils/appState';
 import { LIST_UNAVAILABLE } from '../utils/configNotifier';
 import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { HeldProbeEngine, type HeldProbe } from '../utils/testing/edges';
 import { loopbackResolver } from '../utils/testing/engineRig';
 import { loopbackLinks } from '../utils/testing/links';
 import { countedCatalogue, downloaded, entry, listBody, serverListPerFile, type CountedCatalogue, type Entry } from '../utils/testing/serverList';
@@ -25,40 +25,20 @@ const log = captureDebugLogPerTest();
 const links = loopbackLinks((...texts) => log().keepOut(...texts));
 const list = serverListPerFile();
 
-interface Probe {
-  config: string;
-  answer(ms: number): void;
-}
-
-// Every probe of the file; those left waiting are answered after each test, so that no time limit outlives it.
-const waiting: Probe[] = [];
-afterEach(() => waiting.splice(0).forEach((probe) => probe.answer(-1)));
-
-/** The engine service's side: it initialises and holds each delay probe until the test answers it. */
-function engineStandIn() {
-  const probes: Probe[] = [];
-  const channels = new InProcessTransport();
-  channels.setMethodHandler(ENGINE_CHANNEL, (method, args) => {
-    if (method !== 'getServerDelay') return null;
-    return new Promise((answer) => {
-      const probe = { config: (args as { config: string }).config, answer };
-      probes.push(probe);
-      waiting.push(probe);
-    });
-  });
-  channels.setStreamHandler(ENGINE_STATUS_CHANNEL, { onListen: () => () => undefined });
-  return { channels, probes };
-}
+// Every engine of the file; probes left held are answered after each test, so that no time limit outlives it.
+const engines: HeldProbeEngine[] = [];
+afterEach(() => engines.splice(0).forEach((engine) => engine.answerHeld(-1)));
 
 interface Page {
   rig: CountedCatalogue;
   vpn: VpnNotifier;
-  probes: Probe[];
+  probes: HeldProbe[];
 }
 
 /** The page stack under a catalogue and a started controller, with the page not yet opened. */
 async function mountServerList(): Promise<Page> {
-  const engine = engineStandIn();
+  const engine = new HeldProbeEngine();
+  engines.push(engine);
   const vpn = new VpnNotifier({ channels: engine.channels, resolver: loopbackResolver() });
   await vpn.init();
   const rig = countedCatalogue({ http: list.operator(), resolver: loopbackResolver() });
@@ -83,7 +63,7 @@ const rowNamed = (name: string | RegExp) => screen.getByRole('button', { name })
 const marked = (row: ReturnType<typeof rows>[number]) => within(row).queryByTestId('serverRow.key') !== null;
 
 /** Answers every probe still waiting with `ms`. */
-async function answerAll(probes: Probe[], ms: number, from = 0) {
+async function answerAll(probes: HeldProbe[], ms: number, from = 0) {
   await act(async () => {
     for (const probe of probes.slice(from)) probe.answer(ms);
   });

@@ -7,18 +7,17 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import * as Haptics from 'expo-haptics';
 import { StyleSheet } from 'react-native';
 
-import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL, INITIAL_STATUS, type EngineStatus } from '../engine/engineBridge';
-import { InProcessTransport, type EventSink } from '../platform/inProcessTransport';
+import { INITIAL_STATUS, type EngineStatus } from '../engine/engineBridge';
 import type { NativeEdge } from '../platform/nativeEdge';
 import { nodeFiles } from '../platform/nodeFiles';
-import { createNodeResolver } from '../platform/nodeResolver';
 import { StateProvider } from '../utils/appState';
 import type { ConfigNotifier } from '../utils/configNotifier';
 import { LIST_UNAVAILABLE } from '../utils/configNotifier';
-import { PROBE_HOST } from '../utils/network';
 import { stateMakersFor } from '../utils/sharedState';
 import { CountryData } from '../utils/static';
 import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { HeldProbeEngine } from '../utils/testing/edges';
+import { loopbackResolver } from '../utils/testing/engineRig';
 import { loopbackLinks } from '../utils/testing/links';
 import { entry, listBody, serverListPerFile, type Entry } from '../utils/testing/serverList';
 import { settingsBoxPerTest } from '../utils/testing/settingsBox';
@@ -36,63 +35,8 @@ beforeAll(() => MaterialIcons.loadFont());
 beforeEach(() => jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined));
 afterEach(() => jest.restoreAllMocks());
 
-/** A delay probe's answer, or none at all. */
-type DelayAnswer = { ms: number } | 'no answer' | { fails: string };
-
-/** The phone's engine service, answering the engine channel as the test says. */
-class EngineStandIn {
-  readonly transport = new InProcessTransport();
-  readonly methods: string[] = [];
-  /** Granted unless a test refuses it. */
-  permission = true;
-  private readonly sinks = new Set<EventSink>();
-  private readonly heldProbes: ((answer: DelayAnswer) => void)[] = [];
-
-  constructor() {
-    this.transport.setMethodHandler(ENGINE_CHANNEL, (method) => {
-      this.methods.push(method);
-      if (method === 'requestPermission') return this.permission;
-      if (method === 'getServerDelay') return this.probe();
-      return null;
-    });
-    this.transport.setStreamHandler(ENGINE_STATUS_CHANNEL, {
-      onListen: (_args, sink) => {
-        this.sinks.add(sink);
-        return () => this.sinks.delete(sink);
-      },
-    });
-  }
-
-  /** Sends a status event, in the order of the service's six texts. */
-  report(changes: Partial<EngineStatus>): void {
-    const s = { ...INITIAL_STATUS, ...changes };
-    for (const sink of this.sinks) sink.success([s.duration, s.uploadSpeed, s.speed, s.uploadTotal, s.downloadTotal, s.state]);
-  }
-
-  /** Answers the oldest probe still held. */
-  answerProbe(answer: DelayAnswer): void {
-    const held = this.heldProbes.shift();
-    if (held === undefined) throw new Error('no delay probe is held');
-    held(answer);
-  }
-
-  get probesHeld(): number {
-    return this.heldProbes.length;
-  }
-
-  private probe(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.heldProbes.push((answer) => {
-        if (answer === 'no answer') return;
-        if ('fails' in answer) reject(new Error(answer.fails));
-        else resolve(answer.ms);
-      });
-    });
-  }
-}
-
 interface Panel {
-  native: EngineStandIn;
+  native: HeldProbeEngine;
   vpn: VpnNotifier;
   catalogue: ConfigNotifier;
   topPage: () => string | undefined;
@@ -100,13 +44,8 @@ interface Panel {
 
 /** The panel on the home page of a stack, its objects made by the root and initialised as the home screen does. */
 async function drawPanel(): Promise<Panel> {
-  const native = new EngineStandIn();
-  const edge: NativeEdge = {
-    channels: native.transport,
-    files: nodeFiles,
-    http: serverList.operator(),
-    resolver: createNodeResolver({ hosts: new Map([[PROBE_HOST, ['127.0.0.1']]]) }),
-  };
+  const native = new HeldProbeEngine();
+  const edge: NativeEdge = { channels: native.channels, files: nodeFiles, http: serverList.operator(), resolver: loopbackResolver() };
   const made: Partial<Pick<Panel, 'vpn' | 'catalogue'>> = {};
   const real = stateMakersFor(edge);
   const makers = { vpn: () => (made.vpn = real.vpn()), catalogue: () => (made.catalogue = real.catalogue()) };
@@ -211,7 +150,7 @@ describe('the server box', () => {
   });
 
   test.each([
-    ['an answer', '143ms', { ms: 143 }],
+    ['an answer', '143ms', 143],
     ['no answer within the limit', '-1ms', 'no answer'],
     ['a failed probe', '-1ms', { fails: 'the service is gone' }],
   ] as const)('reads "Testing..." while the probe runs; after %s, %s', async (_name, text, answer) => {

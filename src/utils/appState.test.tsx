@@ -4,16 +4,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../engine/engineBridge';
 import type { Observable } from '../lib/observable';
-import { InProcessTransport } from '../platform/inProcessTransport';
-import type { NativeEdge } from '../platform/nativeEdge';
-import { nodeFiles } from '../platform/nodeFiles';
 import { AppStateProvider, StateProvider, useConfigNotifier, useVpnNotifier, useWatchedConfigNotifier, useWatchedVpnNotifier } from './appState';
 import { ConfigNotifier } from './configNotifier';
 import { PROBE_HOST } from './network';
 import { AppState, stateMakersFor } from './sharedState';
 import { captureDebugLogPerTest } from './testing/debugLogCapture';
+import { offlineEdge, quietEngine } from './testing/edges';
 import { loopbackLinks } from './testing/links';
 import { settingsBoxPerTest } from './testing/settingsBox';
 import { untilAnnounced } from './testing/waits';
@@ -22,12 +19,6 @@ import { VpnNotifier } from './vpnNotifier';
 settingsBoxPerTest('app-state-');
 const log = captureDebugLogPerTest();
 const links = loopbackLinks((...texts) => log().keepOut(...texts));
-
-/** A native edge with nothing behind its channels and no network. */
-function quietEdge(channels = new InProcessTransport()): NativeEdge {
-  const offline = () => Promise.reject(new Error('no network in these tests'));
-  return { channels, files: nodeFiles, http: { get: offline }, resolver: { lookup: offline } };
-}
 
 type Part = 'controller read' | 'controller watched' | 'catalogue read' | 'catalogue watched';
 
@@ -85,7 +76,7 @@ function AllParts(props: PartProps) {
 }
 
 /** One root with every kind of part, over `edge`; and the objects its parts got. */
-async function renderApp(edge = quietEdge()) {
+async function renderApp(edge = offlineEdge()) {
   const draws = new Draws();
   const { unmount } = await render(
     <AppStateProvider edge={edge}>
@@ -107,7 +98,7 @@ describe('the application root', () => {
     await render(
       <>
         {['first', 'second'].map((root) => (
-          <AppStateProvider key={root} edge={quietEdge()}>
+          <AppStateProvider key={root} edge={offlineEdge()}>
             <AllParts root={root} draws={draws} />
             <AllParts root={root} draws={draws} />
           </AppStateProvider>
@@ -133,7 +124,7 @@ describe('the application root', () => {
         made.push(object);
         return object;
       };
-    const real = stateMakersFor(quietEdge());
+    const real = stateMakersFor(offlineEdge());
     const counting = { vpn: counted(real.vpn), catalogue: counted(real.catalogue) };
     const draws = new Draws();
     const { unmount } = await render(
@@ -197,7 +188,7 @@ describe('the application root', () => {
     const draws = new Draws();
     const { unmount } = await render(
       <StrictMode>
-        <AppStateProvider edge={quietEdge()}>
+        <AppStateProvider edge={offlineEdge()}>
           <AllParts root="app" draws={draws} />
         </AppStateProvider>
       </StrictMode>,
@@ -243,10 +234,7 @@ describe('the application root', () => {
 describe('the objects over the native edge', () => {
   test('the controller talks to the engine and the catalogue downloads through the edge given to the root', async () => {
     const asked: string[] = [];
-    const channels = new InProcessTransport();
-    channels.setMethodHandler(ENGINE_CHANNEL, (method) => (asked.push(method), null));
-    channels.setStreamHandler(ENGINE_STATUS_CHANNEL, { onListen: () => () => undefined });
-    const { vpn, catalogue } = await renderApp({ ...quietEdge(channels), resolver: { lookup: async (name: string) => (asked.push(`lookup ${name}`), []) } });
+    const { vpn, catalogue } = await renderApp({ ...offlineEdge(quietEngine(asked)), resolver: { lookup: async (name: string) => (asked.push(`lookup ${name}`), []) } });
 
     await act(async () => {
       await vpn.init();
@@ -260,7 +248,7 @@ describe('the objects over the native edge', () => {
 
 describe('AppState', () => {
   test('once released, makes nothing more: a late first read fails instead of making an object that nobody disposes', async () => {
-    const state = new AppState(stateMakersFor(quietEdge()));
+    const state = new AppState(stateMakersFor(offlineEdge()));
     const vpn = state.vpn.get();
     state.release();
     await Promise.resolve();
