@@ -9,7 +9,6 @@ import { encode, ExtData } from '@msgpack/msgpack';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { serveChannels } from './channelServer';
-import { setDebugLogSink } from '../src/lib/debugLog';
 import { ChannelTransport, MissingPluginError, PlatformError, type EventListener } from '../src/platform/channels';
 import {
   BAD_MESSAGE,
@@ -23,11 +22,14 @@ import {
 } from '../src/platform/channelProtocol';
 import { InProcessTransport, NotImplementedError, type EventSink } from '../src/platform/inProcessTransport';
 import { connectChannels } from '../src/platform/webSocketTransport';
+import { captureDebugLogPerTest } from '../src/testing/debugLogCapture';
 
 const ECHO = 'test/echo';
 const MESSAGES = 'test/messages';
 const EVENTS = 'test/events';
 const WAIT_MS = 5_000;
+// The app side's own debug log.
+const appLog = captureDebugLogPerTest();
 
 /** Resolves once `ready()` holds, checked at each `poke`; fails after a bounded wait. */
 class Waiter {
@@ -332,25 +334,19 @@ describe('streams', () => {
 
   test('a listener that throws is the app’s fault alone: it is logged, and the socket goes on', async () => {
     const channels = await connect();
-    const appLog: string[] = [];
-    const previous = setDebugLogSink((line) => appLog.push(line));
-    try {
-      const events = new Recorder(waiter);
-      channels.listen(EVENTS, null, {
-        onEvent: (event) => {
-          events.onEvent(event);
-          if (event === 'bad') throw new Error('the screen broke');
-        },
-      });
-      await waiter.until(() => sinks.length === 1, 'listening');
-      sinks[0]!.success('bad');
-      sinks[0]!.success('good');
-      await waiter.until(() => events.events.length === 2, 'delivered');
-      expect(await channels.invoke(ECHO, 'echo', 1)).toBe(1);
-      expect(appLog).toEqual([`An event listener on ${EVENTS} failed: the screen broke`]);
-    } finally {
-      setDebugLogSink(previous);
-    }
+    const events = new Recorder(waiter);
+    channels.listen(EVENTS, null, {
+      onEvent: (event) => {
+        events.onEvent(event);
+        if (event === 'bad') throw new Error('the screen broke');
+      },
+    });
+    await waiter.until(() => sinks.length === 1, 'listening');
+    sinks[0]!.success('bad');
+    sinks[0]!.success('good');
+    await waiter.until(() => events.events.length === 2, 'delivered');
+    expect(await channels.invoke(ECHO, 'echo', 1)).toBe(1);
+    expect(appLog().lines).toEqual([`An event listener on ${EVENTS} failed: the screen broke`]);
   });
 
   test('a channel without a stream handler reports an error', async () => {
@@ -471,17 +467,6 @@ describe('the host survives whatever the page sends', () => {
 });
 
 describe('the app refuses what it cannot read from the host', () => {
-  let appLog: string[];
-  let previousSink: (line: string) => void;
-
-  beforeEach(() => {
-    appLog = [];
-    previousSink = setDebugLogSink((line) => appLog.push(line));
-  });
-
-  afterEach(() => {
-    setDebugLogSink(previousSink);
-  });
 
   /** A stand-in host that greets with `hello`, then answers each call with `reply`. */
   function fakeHost(hello: Uint8Array | string, reply?: (id: number) => Uint8Array) {
@@ -503,7 +488,7 @@ describe('the app refuses what it cannot read from the host', () => {
   ])('%s: connecting fails and says why', async (_kind, hello, why) => {
     fakeHost(hello);
     await expect(connect()).rejects.toMatchObject({ code: BAD_MESSAGE, message: expect.stringContaining(why) });
-    expect(appLog).toEqual([expect.stringContaining(why)]);
+    expect(appLog().lines).toEqual([expect.stringContaining(why)]);
   });
 
   test('a malformed answer fails its call, and the connection goes on', async () => {
@@ -513,7 +498,7 @@ describe('the app refuses what it cannot read from the host', () => {
     const channels = await connect();
     await expect(channels.invoke(ECHO, 'echo', null)).rejects.toMatchObject({ code: BAD_MESSAGE, message: expect.stringContaining('its type is Date') });
     expect(await channels.invoke(ECHO, 'echo', null)).toBe('fine');
-    expect(appLog).toEqual([expect.stringContaining('its type is Date')]);
+    expect(appLog().lines).toEqual([expect.stringContaining('its type is Date')]);
   });
 
   test('no hello within the time limit: connecting fails', async () => {

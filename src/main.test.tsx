@@ -16,7 +16,7 @@ import { tempDirPerTest } from './testing/tempDir';
 import { Rute, useRuteContext, type PushedPage } from './utils/customRute';
 import { DataBase } from './utils/dataBase';
 import { PROBE_HOST } from './utils/network';
-import { captureDebugLogPerTest } from './utils/testing/debugLogCapture';
+import { captureDebugLogPerTest } from './testing/debugLogCapture';
 import { offlineEdge, quietEngineEdge } from './utils/testing/edges';
 import { settingsBoxPerTest } from './utils/testing/settingsBox';
 

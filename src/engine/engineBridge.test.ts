@@ -1,5 +1,5 @@
 import { InProcessTransport, type EventSink } from '../platform/inProcessTransport';
-import { setDebugLogSink } from '../lib/debugLog';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL, EngineBridge, EngineStatus, INVALID_JSON_MESSAGE } from './engineBridge';
 
 /** A native side that records every message, in order, with its arguments as they crossed the edge. */
@@ -20,6 +20,8 @@ function recordingNativeSide(answers: Record<string, unknown> = {}) {
   });
   return { transport, calls, events: () => sink! };
 }
+
+const log = captureDebugLogPerTest();
 
 describe('EngineBridge', () => {
   test('sends the wire messages with their argument maps in order', async () => {
@@ -70,26 +72,20 @@ describe('EngineBridge', () => {
   test('status events become statuses in arrival order; empty and malformed ones are skipped', async () => {
     const native = recordingNativeSide();
     const statuses: EngineStatus[] = [];
-    const logged: string[] = [];
-    const restore = setDebugLogSink((line) => logged.push(line));
-    try {
-      const bridge = new EngineBridge(native.transport, (status) => statuses.push(status));
-      await bridge.initializeEngine();
-      await bridge.initializeEngine();
-      const events = native.events();
-      events.success(['00:00:01', '1.0 KB/s', '2.5 KB/s', '10 KB', '20 KB', 'CONNECTED']);
-      events.success(null);
-      events.success(['00:00:02', 'x', 'y', 7, 'z', 'CONNECTED']);
-      events.success(['00:00:00', '0.0 B/s', '0.0 B/s', '0 B', '0 B', 'DISCONNECTED']);
-    } finally {
-      setDebugLogSink(restore);
-    }
+    const bridge = new EngineBridge(native.transport, (status) => statuses.push(status));
+    await bridge.initializeEngine();
+    await bridge.initializeEngine();
+    const events = native.events();
+    events.success(['00:00:01', '1.0 KB/s', '2.5 KB/s', '10 KB', '20 KB', 'CONNECTED']);
+    events.success(null);
+    events.success(['00:00:02', 'x', 'y', 7, 'z', 'CONNECTED']);
+    events.success(['00:00:00', '0.0 B/s', '0.0 B/s', '0 B', '0 B', 'DISCONNECTED']);
     expect(native.calls.filter(([m]) => m === 'listen')).toHaveLength(1);
     expect(statuses.map((s) => [s.duration, s.speed, s.state, s.uploadSpeed])).toEqual([
       ['00:00:01', '2.5 KB/s', 'CONNECTED', '1.0 KB/s'],
       ['00:00:00', '0.0 B/s', 'DISCONNECTED', '0.0 B/s'],
     ]);
-    expect(logged).toEqual(['Ignoring a status event: A status event must be a list of six texts.']);
+    expect(log().lines).toEqual(['Ignoring a status event: A status event must be a list of six texts.']);
   });
 
   test('close ends the status subscription for good: no later status arrives, and no initialisation subscribes again', async () => {
@@ -116,14 +112,8 @@ describe('EngineBridge', () => {
     ['its code when it has no message', null, 'engine-gone'],
   ])('a failed status stream is logged with %s', async (_name, message, logged) => {
     const native = recordingNativeSide();
-    const lines: string[] = [];
-    const restore = setDebugLogSink((line) => lines.push(line));
-    try {
-      await new EngineBridge(native.transport, () => undefined).initializeEngine();
-      native.events().error('engine-gone', message, null);
-    } finally {
-      setDebugLogSink(restore);
-    }
-    expect(lines).toEqual([`The status stream failed: ${logged}`]);
+    await new EngineBridge(native.transport, () => undefined).initializeEngine();
+    native.events().error('engine-gone', message, null);
+    expect(log().lines).toEqual([`The status stream failed: ${logged}`]);
   });
 });

@@ -1,5 +1,7 @@
-import { setDebugLogSink } from './debugLog';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { Observable } from './observable';
+
+const log = captureDebugLogPerTest();
 
 /** The smallest state object: it announces when told to. */
 class Announcer extends Observable {
@@ -49,20 +51,14 @@ describe('Observable', () => {
 
   test('a listener that throws is logged and neither stops the others nor the announcement', () => {
     const state = new Announcer();
-    const logged: string[] = [];
-    const restore = setDebugLogSink((line) => logged.push(line));
-    try {
-      let told = 0;
-      state.addListener(() => {
-        throw new Error('broken screen');
-      });
-      state.addListener(() => told++);
-      expect(() => state.tell()).not.toThrow();
-      expect([told, state.version]).toEqual([1, 1]);
-      expect(logged).toEqual(['A listener failed: broken screen']);
-    } finally {
-      setDebugLogSink(restore);
-    }
+    let told = 0;
+    state.addListener(() => {
+      throw new Error('broken screen');
+    });
+    state.addListener(() => told++);
+    expect(() => state.tell()).not.toThrow();
+    expect([told, state.version]).toEqual([1, 1]);
+    expect(log().lines).toEqual(['A listener failed: broken screen']);
   });
 
   test('dispose drops every listener and refuses new ones', () => {

@@ -2,7 +2,7 @@
 // module: the only part of this road that cannot run here.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
-import { setDebugLogSink } from '../lib/debugLog';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { MissingPluginError, PlatformError } from './channels';
 import { reactNativeTransport } from './reactNativeTransport';
 
@@ -26,6 +26,7 @@ function installNativeModule(answers: Record<string, (args: unknown) => Promise<
 afterEach(() => {
   delete NativeModules.VpnClientChannels;
 });
+const log = captureDebugLogPerTest();
 
 describe('reactNativeTransport', () => {
   test('results, native rejections and missing methods come back as the channels expect', async () => {
@@ -81,16 +82,10 @@ describe('reactNativeTransport', () => {
       },
     });
     const [{ streamId }] = native.listened as [Listened];
-    const logged: string[] = [];
-    const restore = setDebugLogSink((line) => logged.push(line));
-    try {
-      DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId, kind: 'event', event: 1 });
-      DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId, kind: 'error', code: 'engine', message: null, details: null });
-      DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId, kind: 'event', event: 2 });
-    } finally {
-      setDebugLogSink(restore);
-    }
+    DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId, kind: 'event', event: 1 });
+    DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId, kind: 'error', code: 'engine', message: null, details: null });
+    DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId, kind: 'event', event: 2 });
     expect(seen).toEqual([1, 2]);
-    expect(logged).toEqual(['An event listener on s failed: the app failed', 'An event listener on s failed: the app failed again', 'An event listener on s failed: the app failed']);
+    expect(log().lines).toEqual(['An event listener on s failed: the app failed', 'An event listener on s failed: the app failed again', 'An event listener on s failed: the app failed']);
   });
 });

@@ -4,11 +4,11 @@ import path from 'node:path';
 
 import type { AppendableFile, FilesPort, ReadableFile } from '../platform/files';
 import { nodeFiles } from '../platform/nodeFiles';
-import { setDebugLogSink } from '../lib/debugLog';
 import { crc32 } from './crc32';
 import { DELETION } from './frames';
 import { CLOSED_MESSAGE } from './keyValueFile';
 import { BOX_EXTENSION, BoxLockedError, COMPACTION_EXTENSION, KeyValueStore, LOCK_EXTENSION } from './keyValueStore';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { tempDirPerTest } from '../testing/tempDir';
 import { boxFileOf, fileFrames as framesOf } from './testing/boxFile';
 import { BoxDateTime, BoxLocalDateTime, BoxReferences, type BoxKey, type BoxValue } from './values';
@@ -17,13 +17,7 @@ const tempDir = tempDirPerTest();
 const boxPath = () => path.join(tempDir(), 'database' + BOX_EXTENSION);
 const compactionPath = () => path.join(tempDir(), 'database' + COMPACTION_EXTENSION);
 
-let logged: string[] = [];
-let restoreLog: ReturnType<typeof setDebugLogSink>;
-beforeEach(() => {
-  logged = [];
-  restoreLog = setDebugLogSink((line) => logged.push(line));
-});
-afterEach(() => setDebugLogSink(restoreLog));
+const log = captureDebugLogPerTest();
 
 const opened: KeyValueStore[] = [];
 afterEach(async () => {
@@ -134,7 +128,7 @@ describe('opening', () => {
     const { box } = await openBox();
     expect(box.get('dns', null)).toBe('1.1.1.1');
     expect(existsSync(compactionPath())).toBe(false);
-    expect(logged).toEqual(['Restoring compacted file.']);
+    expect(log().lines).toEqual(['Restoring compacted file.']);
   });
 
   test('both files: the interrupted compaction file is deleted, the box file loaded', async () => {
@@ -143,7 +137,7 @@ describe('opening', () => {
     const { box } = await openBox();
     expect(box.get('dns', null)).toBe('box');
     expect(existsSync(compactionPath())).toBe(false);
-    expect(logged).toEqual([]);
+    expect(log().lines).toEqual([]);
   });
 
   test('a checksum-correct frame that cannot be decoded fails the opening and leaves the box closed', async () => {
@@ -236,12 +230,12 @@ describe('recovery from damage', () => {
 
   async function expectRecovered(file: Uint8Array, goodFrames: number) {
     await writeFile(boxPath(), file);
-    logged = [];
+    const from = log().lines.length;
     const { store, box } = await openBox();
     const cut = starts[goodFrames] ?? bytes.length;
     expect(contentsOf(box, keys)).toEqual(expectedAfter(goodFrames));
     expect((await stat(boxPath())).size).toBe(cut);
-    expect(logged).toEqual(cut === file.length ? [] : ['Recovering corrupted box.']);
+    expect(log().lines.slice(from)).toEqual(cut === file.length ? [] : ['Recovering corrupted box.']);
 
     await box.put('after', goodFrames);
     await box.close();
@@ -440,7 +434,7 @@ describe('failed writes', () => {
     await box.put('other', 'x');
     expect((await fileFrames()).map((f) => f.key)).toEqual(['k', 'k', 'other']);
     expect(contentsOf((await reopen()).box, ['k', 'other'])).toEqual({ k: 3, other: 'x' });
-    expect(logged).toEqual([]);
+    expect(log().lines).toEqual([]);
   });
 
   test('a write of a new key that fails leaves the key absent', async () => {

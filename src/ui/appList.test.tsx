@@ -8,7 +8,7 @@ import { INSTALLED_APPS_CHANNEL } from '../platform/installedApps';
 import type { NativeEdge } from '../platform/nativeEdge';
 import { AppStateProvider } from '../utils/appState';
 import { DataBase } from '../utils/dataBase';
-import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { offlineEdge } from '../utils/testing/edges';
 import { settingsBoxPerTest } from '../utils/testing/settingsBox';
 import { APPS_UNREADABLE, AppList } from './appList';

@@ -11,7 +11,7 @@ import { StyleSheet, Text } from 'react-native';
 import { AppStateProvider } from '../utils/appState';
 import { PROBE_HOST } from '../utils/network';
 import { CustomColor } from '../utils/static';
-import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { quietEngineEdge } from '../utils/testing/edges';
 import { settingsBoxPerTest } from '../utils/testing/settingsBox';
 import { Home } from './home';

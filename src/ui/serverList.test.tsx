@@ -9,7 +9,7 @@ import { Image } from 'react-native';
 import { InProcessTransport } from '../platform/inProcessTransport';
 import { StateProvider } from '../utils/appState';
 import { LIST_UNAVAILABLE } from '../utils/configNotifier';
-import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { HeldProbeEngine, type HeldProbe } from '../utils/testing/edges';
 import { loopbackResolver } from '../utils/testing/engineRig';
 import { loopbackLinks } from '../utils/testing/links';

@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { settingsBoxPerTest } from '../utils/testing/settingsBox';
 import { DataBase } from '../utils/dataBase';
 import { pageStack } from './testing/pageStack';

@@ -15,7 +15,7 @@ import type { ConfigNotifier } from '../utils/configNotifier';
 import { LIST_UNAVAILABLE } from '../utils/configNotifier';
 import { stateMakersFor } from '../utils/sharedState';
 import { CountryData } from '../utils/static';
-import { captureDebugLogPerTest } from '../utils/testing/debugLogCapture';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { HeldProbeEngine } from '../utils/testing/edges';
 import { loopbackResolver } from '../utils/testing/engineRig';
 import { loopbackLinks } from '../utils/testing/links';

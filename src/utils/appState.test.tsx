@@ -9,7 +9,7 @@ import { AppStateProvider, StateProvider, useConfigNotifier, useVpnNotifier, use
 import { ConfigNotifier } from './configNotifier';
 import { PROBE_HOST } from './network';
 import { AppState, stateMakersFor } from './sharedState';
-import { captureDebugLogPerTest } from './testing/debugLogCapture';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { offlineEdge, quietEngine } from './testing/edges';
 import { loopbackLinks } from './testing/links';
 import { settingsBoxPerTest } from './testing/settingsBox';

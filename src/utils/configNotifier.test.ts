@@ -13,7 +13,7 @@ import { HostLookupError, type Resolver } from '../platform/resolver';
 import { streamBody } from '../platform/testing/loopbackHttps';
 import { DataBase } from './dataBase';
 import { MAX_SERVER_LIST_BYTES, PROBE_HOST, SERVER_LIST_HOST } from './network';
-import { captureDebugLogPerTest } from './testing/debugLogCapture';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { argumentsOf, controllerOn, documentsOf, engineNetworkPerFile, loopbackResolver } from './testing/engineRig';
 import { loopbackLinks } from './testing/links';
 import {

@@ -12,7 +12,7 @@ import { documentOf } from '../linkconfig/testing/links';
 import { PlatformError } from '../platform/channels';
 import { HostLookupError, type Resolver } from '../platform/resolver';
 import { DataBase } from './dataBase';
-import { captureDebugLogPerTest } from './testing/debugLogCapture';
+import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { answering, controllerOn, documentsOf, engineNetworkPerFile, argumentsOf, methodsCalled } from './testing/engineRig';
 import { loopbackLinks } from './testing/links';
 import { settingsBoxPerTest } from './testing/settingsBox';

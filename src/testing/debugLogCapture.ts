@@ -1,5 +1,5 @@
 // Test-only: the debug log of one test, and the texts that must never reach it.
-import { setDebugLogSink } from '../../lib/debugLog';
+import { setDebugLogSink } from '../lib/debugLog';
 
 export interface LogCapture {
   /** The lines logged in this test so far. */
