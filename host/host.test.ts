@@ -120,6 +120,8 @@ test('the engine channel end to end: initialise, the first status, and the delay
   await statusSeen;
   expect(statuses[0]).toMatchObject({ state: 'DISCONNECTED', duration: '00:00:00' });
   expect(await bridge.measureDelay(vmessDocument(await freePort(), await freePort()))).toBe(-1);
+  // Done with the stream before the host closes the socket under it.
+  bridge.close();
 });
 
 describe('only the host’s own page gets in', () => {
