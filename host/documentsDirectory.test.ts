@@ -1,14 +1,13 @@
 import { queryDocumentsDirectory } from '../src/platform/documentsDirectory';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
-import { registerDocumentsDirectory, registerDocumentsDirectoryMethod } from './documentsDirectory';
+import { DOCUMENTS_CHANNEL, DOCUMENTS_METHOD } from '../src/platform/nativeContract';
+import { registerDocumentsDirectory } from './documentsDirectory';
 
 const DATA_DIR = '/var/lib/vpn-client-host/data';
 
-test.each([
-  { name: 'the message channel', register: registerDocumentsDirectory },
-  { name: 'the method-call fallback', register: registerDocumentsDirectoryMethod },
-])('the app finds the data directory through $name', async ({ register }) => {
+test('the data directory is the answer to the message and to the method alike', async () => {
   const transport = new InProcessTransport();
-  register(transport, DATA_DIR);
+  registerDocumentsDirectory(transport, DATA_DIR);
   await expect(queryDocumentsDirectory(transport)).resolves.toBe(DATA_DIR);
+  await expect(transport.invoke(DOCUMENTS_CHANNEL, DOCUMENTS_METHOD, null)).resolves.toBe(DATA_DIR);
 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { freePort } from './ports';
 import { socksFetch } from './socksFetch';
 import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH } from './targetSite';
-import { ENGINE_CHANNEL, INVALID_JSON_MESSAGE, type EngineStatus } from '../src/engine/engineBridge';
+import { INVALID_JSON_MESSAGE, type EngineStatus } from '../src/engine/engineBridge';
 import { PlatformError } from '../src/platform/channels';
 import {
   directoriesUnder,
@@ -19,6 +19,7 @@ import {
   type Host,
 } from './testing/engineHarness';
 import { enginesGone } from './testing/enginesGone';
+import { ENGINE_CHANNEL } from '../src/platform/nativeContract';
 
 const network = engineNetworkPerFile(1, { statusIntervalMs: 200 });
 const { host } = network;

@@ -2,7 +2,7 @@
 // engine: answers the engine channel and reports status events.
 import { freePort } from './ports';
 import { describeExit } from './processes';
-import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../src/engine/engineBridge';
+import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL, type EngineState, type StatusEvent } from '../src/platform/nativeContract';
 import { PlatformError } from '../src/platform/channels';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
 import { DelayBatches } from './delayBatch';
@@ -10,7 +10,7 @@ import { probeTarget } from './delayProbe';
 import { readDelayArguments, readStartArguments, type StartArguments } from './engineArguments';
 import { localProxyPort, readEngineDocument, withStatistics } from './engineDocument';
 import { EngineProcesses, type RunningEngine } from './engineProcess';
-import { addSample, connectedEvent, idleEvent, startTraffic, type EngineState, type StatusEvent, type Traffic } from './status';
+import { addSample, connectedEvent, idleEvent, startTraffic, type Traffic } from './status';
 import { StatusStream } from './statusStream';
 import { queryTraffic } from './trafficStats';
 import { errorMessage } from '../src/lib/errorMessage';

@@ -4,11 +4,12 @@ import path from 'node:path';
 
 import { launch, stopAllProcesses } from './processes';
 import { PlatformError } from '../src/platform/channels';
-import { FILES_CHANNEL, MAX_READ_LENGTH, channelFiles } from '../src/platform/channelFiles';
+import { channelFiles } from '../src/platform/channelFiles';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { nodeFiles } from '../src/platform/nodeFiles';
 import { BoxLockedError, KeyValueStore } from '../src/store';
 import { serveFiles } from './filesService';
+import { FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/nativeContract';
 
 let root: string;
 let transport: InProcessTransport;

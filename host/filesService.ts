@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { Base64Error, decodeBase64, encodeBase64 } from '../src/lib/base64';
 import { PlatformError } from '../src/platform/channels';
-import { FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/channelFiles';
+import { FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/nativeContract';
 import type { AppendableFile, FileLock, ReadableFile } from '../src/platform/files';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
 import { nodeFiles } from '../src/platform/nodeFiles';

@@ -14,11 +14,12 @@ import { openPage, pageSocket, pageToken, upgradeStatus } from './testing/page';
 import { vmessDocument } from './testing/engineHarness';
 import { EngineBridge, type EngineStatus } from '../src/engine/engineBridge';
 import { CONNECTION_LOST } from '../src/platform/channelProtocol';
-import { channelFiles, FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/channelFiles';
+import { channelFiles } from '../src/platform/channelFiles';
 import type { ChannelTransport } from '../src/platform/channels';
 import { queryDocumentsDirectory } from '../src/platform/documentsDirectory';
 import { nodeFiles } from '../src/platform/nodeFiles';
 import { BoxLockedError, KeyValueStore, type KeyValueFile } from '../src/store';
+import { FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/nativeContract';
 
 const OPEN_ATTEMPTS = 50;
 const OPEN_PAUSE_MS = 100;

@@ -1,9 +1,10 @@
 import { PlatformError } from '../src/platform/channels';
-import { channelResolver, RESOLVER_CHANNEL } from '../src/platform/channelResolver';
+import { channelResolver } from '../src/platform/channelResolver';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { createNodeResolver } from '../src/platform/nodeResolver';
 import { HostLookupError, type Resolver } from '../src/platform/resolver';
 import { serveResolver } from './resolverService';
+import { RESOLVER_CHANNEL } from '../src/platform/nativeContract';
 
 let transport: InProcessTransport;
 

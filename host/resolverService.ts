@@ -1,5 +1,5 @@
 import { PlatformError } from '../src/platform/channels';
-import { HOST_LOOKUP_FAILED, RESOLVER_CHANNEL, RESOLVER_LOOKUP } from '../src/platform/channelResolver';
+import { HOST_LOOKUP_FAILED, RESOLVER_CHANNEL, RESOLVER_LOOKUP } from '../src/platform/nativeContract';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
 import { HostLookupError, type Resolver } from '../src/platform/resolver';
 

@@ -1,10 +1,7 @@
 // Status events of the engine service: six texts (duration, upload rate,
 // download rate, upload total, download total, state), and the traffic
 // accounting behind the rates and totals.
-
-export type EngineState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
-
-export type StatusEvent = [string, string, string, string, string, string];
+import type { EngineState, StatusEvent } from '../src/platform/nativeContract';
 
 /** Bytes through the proxy outbound since one sample, as the engine counts them. */
 export interface TrafficSample {

@@ -2,7 +2,7 @@
 // subscribes, a tick once an interval while any listener remains, and every
 // change published at once.
 import type { EventSink, StreamHandler } from '../src/platform/inProcessTransport';
-import type { StatusEvent } from './status';
+import type { StatusEvent } from '../src/platform/nativeContract';
 
 export class StatusStream {
   private readonly sinks = new Set<EventSink>();

@@ -5,7 +5,6 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Main, MyApp } from './main';
-import { DOCUMENTS_MESSAGE_CHANNEL, DOCUMENTS_METHOD, DOCUMENTS_METHOD_CHANNEL } from './platform/documentsDirectory';
 import type { FilesPort } from './platform/files';
 import { InProcessTransport } from './platform/inProcessTransport';
 import { nodeFiles } from './platform/nodeFiles';
@@ -19,6 +18,7 @@ import { PROBE_HOST } from './utils/network';
 import { captureDebugLogPerTest } from './testing/debugLogCapture';
 import { offlineEdge, quietEngineEdge } from './utils/testing/edges';
 import { settingsBoxPerTest } from './utils/testing/settingsBox';
+import { DOCUMENTS_CHANNEL, DOCUMENTS_METHOD } from './platform/nativeContract';
 
 // The screens stand in: the home screen's pages open the pushed pages, and
 // each pushed page tells when it is set up and offers its way back.
@@ -83,7 +83,7 @@ const startUpFiles: FilesPort = {
 /** The native side as a phone would answer, recording the order of what the app asks; start-up needs no network. */
 function nativeSide(reply: (dir: string) => unknown, steps: string[]): NativeEdge {
   const channels = new InProcessTransport();
-  channels.setMessageHandler(DOCUMENTS_MESSAGE_CHANNEL, () => {
+  channels.setMessageHandler(DOCUMENTS_CHANNEL, () => {
     steps.push('documents directory');
     return reply(tempDir());
   });
@@ -121,7 +121,7 @@ describe('start-up', () => {
   test('without the phone-specific answer the directory comes from the method channel', async () => {
     const channels = new InProcessTransport();
     const calls: string[] = [];
-    channels.setMethodHandler(DOCUMENTS_METHOD_CHANNEL, (method) => {
+    channels.setMethodHandler(DOCUMENTS_CHANNEL, (method) => {
       calls.push(method);
       return tempDir();
     });

@@ -5,11 +5,11 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { FILES_CHANNEL } from '../../src/platform/channelFiles';
 import { PlatformError } from '../../src/platform/channels';
 import { InProcessTransport } from '../../src/platform/inProcessTransport';
 import { errorMessage } from '../../src/lib/errorMessage';
 import { serveFiles } from '../filesService';
+import { FILES_CHANNEL } from '../../src/platform/nativeContract';
 
 async function main(): Promise<void> {
   const [root, length] = process.argv.slice(2);

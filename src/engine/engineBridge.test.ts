@@ -1,6 +1,7 @@
 import { InProcessTransport, type EventSink } from '../platform/inProcessTransport';
 import { captureDebugLogPerTest } from '../testing/debugLogCapture';
-import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL, EngineBridge, EngineStatus, INVALID_JSON_MESSAGE } from './engineBridge';
+import { EngineBridge, EngineStatus, INVALID_JSON_MESSAGE } from './engineBridge';
+import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../platform/nativeContract';
 
 /** A native side that records every message, in order, with its arguments as they crossed the edge. */
 function recordingNativeSide(answers: Record<string, unknown> = {}) {

@@ -1,9 +1,7 @@
 import { ANSWER, ChannelTransport, EventChannel, MethodChannel } from '../platform/channels';
+import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL, type StartV2RayArgs } from '../platform/nativeContract';
 import { debugLog } from '../lib/debugLog';
 import { errorMessage } from '../lib/errorMessage';
-
-export const ENGINE_CHANNEL = 'app.vpnclient/v2ray';
-export const ENGINE_STATUS_CHANNEL = `${ENGINE_CHANNEL}/status`;
 
 export const INVALID_JSON_MESSAGE = 'The provided string is not valid JSON';
 
@@ -103,13 +101,14 @@ export class EngineBridge {
 
   async start(options: StartOptions): Promise<void> {
     checkJson(options.config);
-    await this.methods.invokeMethod('startV2Ray', {
+    const args: StartV2RayArgs = {
       remark: options.remark,
       config: options.config,
       blocked_apps: options.blockedApps,
       bypass_subnets: null,
       proxy_only: options.proxyOnly,
-    });
+    };
+    await this.methods.invokeMethod('startV2Ray', args);
   }
 
   async stop(): Promise<void> {

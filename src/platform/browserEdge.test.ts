@@ -11,7 +11,8 @@ import { startHost, type RunningHost } from '../../host/host';
 import { freePort } from '../../host/ports';
 import { pageToken } from '../../host/testing/page';
 import { connectBrowser } from './browserEdge';
-import { DOCUMENTS_MESSAGE_CHANNEL, queryDocumentsDirectory } from './documentsDirectory';
+import { queryDocumentsDirectory } from './documentsDirectory';
+import { DOCUMENTS_CHANNEL } from './nativeContract';
 
 let dir: string;
 let host: RunningHost;
@@ -50,7 +51,7 @@ function servePageGlobals(token: string | null): void {
 test('the page reaches every facility of the host', async () => {
   servePageGlobals(await pageToken(host.url));
   const edge = await connectBrowser();
-  expect(edge.channels.hasMessageHandler(DOCUMENTS_MESSAGE_CHANNEL)).toBe(true);
+  expect(edge.channels.hasMessageHandler(DOCUMENTS_CHANNEL)).toBe(true);
   const documents = await queryDocumentsDirectory(edge.channels);
   expect(documents).toBe(host.dataDir);
   expect(await edge.files.exists(documents)).toBe(true);

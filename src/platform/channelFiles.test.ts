@@ -1,7 +1,8 @@
 import { PlatformError } from './channels';
-import { channelFiles, FILES_CHANNEL } from './channelFiles';
+import { channelFiles } from './channelFiles';
 import type { FilesPort } from './files';
 import { InProcessTransport } from './inProcessTransport';
+import { FILES_CHANNEL } from './nativeContract';
 
 /** A native files side that answers every method with `answer`. */
 function filesAnswering(answer: unknown): FilesPort {

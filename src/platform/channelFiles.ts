@@ -1,15 +1,9 @@
 import { decodeBase64, encodeBase64 } from '../lib/base64';
 import { ANSWER, type AnswerForm, ChannelTransport, MethodChannel } from './channels';
 import type { AppendableFile, FileLock, FilesPort, ReadableFile } from './files';
+import { FILES_CHANNEL, MAX_READ_LENGTH } from './nativeContract';
 
-export const FILES_CHANNEL = 'app.vpnclient/files';
-/** The most that one "read" call asks for; a longer read takes several calls. */
-export const MAX_READ_LENGTH = 16 * 2 ** 20;
-
-// Bytes travel as base64 text: the phone's bridge and the browser's socket
-// both carry JSON values only.
-
-/** The files port over a method channel to the native side, which owns the open files by number. */
+/** The files port over a method channel to the native side, which owns the open files by number; a read longer than one call may ask for takes several. */
 export function channelFiles(transport: ChannelTransport): FilesPort {
   const channel = new MethodChannel(FILES_CHANNEL, transport);
   const call = <T>(method: string, args: Record<string, unknown>, form: AnswerForm<T>) => channel.invokeChecked(method, args, form);

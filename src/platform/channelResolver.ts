@@ -1,10 +1,6 @@
 import { ChannelTransport, MethodChannel, PlatformError } from './channels';
+import { HOST_LOOKUP_FAILED, RESOLVER_CHANNEL, RESOLVER_LOOKUP } from './nativeContract';
 import { HostLookupError, type Resolver } from './resolver';
-
-export const RESOLVER_CHANNEL = 'app.vpnclient/resolver';
-export const RESOLVER_LOOKUP = 'lookup';
-/** The platform-error code of a lookup that got no answer; its details carry the system's code. */
-export const HOST_LOOKUP_FAILED = 'hostLookupFailed';
 
 /** Host-name resolution over a method channel to the native side. */
 export function channelResolver(transport: ChannelTransport): Resolver {

@@ -1,10 +1,11 @@
 import { PlatformError } from './channels';
-import { DOCUMENTS_MESSAGE_CHANNEL, queryDocumentsDirectory } from './documentsDirectory';
+import { queryDocumentsDirectory } from './documentsDirectory';
+import { DOCUMENTS_CHANNEL } from './nativeContract';
 import { InProcessTransport } from './inProcessTransport';
 
 const answering = (reply: unknown) => {
   const transport = new InProcessTransport();
-  transport.setMessageHandler(DOCUMENTS_MESSAGE_CHANNEL, () => reply);
+  transport.setMessageHandler(DOCUMENTS_CHANNEL, () => reply);
   return transport;
 };
 

@@ -1,21 +1,18 @@
 import { ChannelTransport, MessageChannel, MethodChannel, PlatformError } from './channels';
-
-export const DOCUMENTS_MESSAGE_CHANNEL = 'app.vpnclient.platform.PathApi.getApplicationDocumentsPath';
-export const DOCUMENTS_METHOD_CHANNEL = 'app.vpnclient/path_provider';
-export const DOCUMENTS_METHOD = 'getApplicationDocumentsDirectory';
+import { DOCUMENTS_CHANNEL, DOCUMENTS_METHOD } from './nativeContract';
 
 /**
- * Asks the native side for the application's documents directory. The
- * phone-specific implementation answers on a message channel with a reply
- * list; without it, the question goes as a plain method call.
+ * Asks the native side for the application's documents directory: on its
+ * message channel with a reply list when the native side registered one,
+ * else as a plain method call on the channel of the same name.
  */
 export async function queryDocumentsDirectory(transport: ChannelTransport): Promise<string> {
-  const messages = new MessageChannel(DOCUMENTS_MESSAGE_CHANNEL, transport);
+  const messages = new MessageChannel(DOCUMENTS_CHANNEL, transport);
   let path: unknown;
   if (messages.isRegistered) {
     path = unpackReply(await messages.send(null));
   } else {
-    path = await new MethodChannel(DOCUMENTS_METHOD_CHANNEL, transport).invokeMethod(DOCUMENTS_METHOD);
+    path = await new MethodChannel(DOCUMENTS_CHANNEL, transport).invokeMethod(DOCUMENTS_METHOD);
   }
   if (path === null || path === undefined) {
     throw new PlatformError('missing-path', 'Unable to get application documents directory');

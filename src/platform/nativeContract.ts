@@ -124,6 +124,8 @@ export interface HttpResponseMessage {
   body: Base64Bytes;
 }
 
+export const HTTP_GET = 'get' satisfies keyof HttpMethods;
+
 export interface HttpMethods {
   get: { args: { url: string; maxBodyBytes: number }; answer: HttpResponseMessage };
 }
@@ -133,6 +135,8 @@ export interface HttpMethods {
 export const RESOLVER_CHANNEL = 'app.vpnclient/resolver';
 /** The rejection code of a lookup that got no answer; its details are { code } with the system's code. */
 export const HOST_LOOKUP_FAILED = 'hostLookupFailed';
+
+export const RESOLVER_LOOKUP = 'lookup' satisfies keyof ResolverMethods;
 
 export interface ResolverMethods {
   /** Numeric addresses, in the system's order. */
@@ -146,6 +150,8 @@ export const DOCUMENTS_CHANNEL = 'app.vpnclient/documents';
 
 /** The message channel's reply to the message null: [path], or [code, message, details] on failure. */
 export type DocumentsReply = [path: string] | [code: string, message: string | null, details: unknown];
+
+export const DOCUMENTS_METHOD = 'getApplicationDocumentsDirectory' satisfies keyof DocumentsMethods;
 
 export interface DocumentsMethods {
   getApplicationDocumentsDirectory: { args: null; answer: string };
@@ -173,6 +179,8 @@ export interface InstalledAppMessage {
   /** Epoch milliseconds. */
   installed_timestamp?: number;
 }
+
+export const INSTALLED_APPS_METHOD = 'getInstalledApps' satisfies keyof InstalledAppsMethods;
 
 export interface InstalledAppsMethods {
   getInstalledApps: { args: InstalledAppsQuery; answer: InstalledAppMessage[] };

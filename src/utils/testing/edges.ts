@@ -1,10 +1,11 @@
 // Test-only: stand-ins for the phone's native edge, with no network behind
 // them and the engine service played in-process on its channels.
-import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL, INITIAL_STATUS, type EngineStatus } from '../../engine/engineBridge';
+import { INITIAL_STATUS, type EngineStatus } from '../../engine/engineBridge';
 import type { ChannelTransport } from '../../platform/channels';
 import { InProcessTransport, type EventSink } from '../../platform/inProcessTransport';
 import type { NativeEdge } from '../../platform/nativeEdge';
 import { nodeFiles } from '../../platform/nodeFiles';
+import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../../platform/nativeContract';
 
 const offline = () => Promise.reject(new Error('no network in these tests'));
 
