@@ -1,8 +1,9 @@
 import { inflateSync } from 'node:zlib';
 
+import { decodeBase64 } from '../src/lib/base64';
 import { MethodChannel } from '../src/platform/channels';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
-import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../src/platform/installedApps';
+import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../src/platform/nativeContract';
 import { FIXTURE_APPS, registerInstalledApps } from './installedApps';
 import { solidPng } from './png';
 
@@ -31,12 +32,14 @@ test.each([
     expect(app).toEqual({
       name: expect.any(String),
       package_name: expect.any(String),
-      ...(icons ? { icon: expect.any(Uint8Array) } : {}),
+      ...(icons ? { icon: expect.any(String) } : {}),
       version_name: expect.any(String),
       version_code: expect.any(Number),
       built_with: expect.any(String),
       installed_timestamp: expect.any(Number),
     });
+    // Bytes cross every channel as base64 text.
+    if (icons) expect([...decodeBase64(app['icon'] as string).subarray(0, 8)]).toEqual(PNG_SIGNATURE);
   }
 });
 

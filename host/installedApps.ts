@@ -1,8 +1,9 @@
 // The installed applications of a phone, stood in for by a fixed list.
+import { encodeBase64 } from '../src/lib/base64';
+import { isJsonObject } from '../src/lib/jsonObject';
 import { PlatformError } from '../src/platform/channels';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
-import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../src/platform/installedApps';
-import { isJsonObject } from '../src/lib/jsonObject';
+import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD, type InstalledAppMessage } from '../src/platform/nativeContract';
 import { solidPng, type Rgb } from './png';
 
 
@@ -54,12 +55,12 @@ export function readInstalledAppsQuery(args: unknown): InstalledAppsQuery {
 }
 
 /** The answer maps of the fixture applications that the query selects. */
-export function installedApps(query: InstalledAppsQuery): Record<string, unknown>[] {
+export function installedApps(query: InstalledAppsQuery): InstalledAppMessage[] {
   return FIXTURE_APPS.filter((app) => !(query.excludeSystemApps && app.system) && app.packageName.startsWith(query.packageNamePrefix)).map(
     (app) => ({
       name: app.name,
       package_name: app.packageName,
-      ...(query.withIcon ? { icon: solidPng(ICON_SIZE, ICON_SIZE, app.colour) } : {}),
+      ...(query.withIcon ? { icon: encodeBase64(solidPng(ICON_SIZE, ICON_SIZE, app.colour)) } : {}),
       version_name: app.versionName,
       version_code: app.versionCode,
       built_with: app.builtWith,

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { installedApps, readInstalledAppsQuery } from '../../host/installedApps';
 import { InProcessTransport } from '../platform/inProcessTransport';
-import { INSTALLED_APPS_CHANNEL } from '../platform/installedApps';
+import { INSTALLED_APPS_CHANNEL } from '../platform/nativeContract';
 import type { NativeEdge } from '../platform/nativeEdge';
 import { AppStateProvider } from '../utils/appState';
 import { DataBase } from '../utils/dataBase';
@@ -18,8 +18,9 @@ import { HOME_TEXT, openPage, PageStack } from './testing/pageStack';
 const box = settingsBoxPerTest('app-list-');
 const log = captureDebugLogPerTest();
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const app = (name: string, packageName: string, icon: Uint8Array | null = PNG) => ({ name, package_name: packageName, ...(icon ? { icon } : {}) });
+// The PNG signature, as the phone sends bytes: base64 text.
+const PNG = 'iVBORw0KGgo=';
+const app = (name: string, packageName: string, icon: string | null = PNG) => ({ name, package_name: packageName, ...(icon ? { icon } : {}) });
 
 /** A phone whose installed-apps query runs `answer`. */
 function phone(answer: (method: string, args: unknown) => unknown): NativeEdge {

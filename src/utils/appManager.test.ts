@@ -2,10 +2,12 @@
 // fixture phone, and stand-ins that answer with what a phone might send.
 import { registerInstalledApps } from '../../host/installedApps';
 import { InProcessTransport } from '../platform/inProcessTransport';
-import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../platform/installedApps';
+import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../platform/nativeContract';
 import { AppManager, InstalledAppsError } from './appManager';
 
 const ICON = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+// The icon as every channel carries bytes.
+const ICON_TEXT = 'iVBORw==';
 
 /** A native side that answers every query with `answer`, and the arguments it was asked with. */
 function phoneAnswering(answer: unknown) {
@@ -58,7 +60,7 @@ describe('reading the answer', () => {
 
   test('keeps the name, the icon bytes and the package name only; a missing icon is null', async () => {
     const answer = [
-      app('With icon', 'com.example.icon', { icon: ICON, version_name: '2.0', version_code: 3, built_with: 'kotlin', installed_timestamp: 5 }),
+      app('With icon', 'com.example.icon', { icon: ICON_TEXT, version_name: '2.0', version_code: 3, built_with: 'kotlin', installed_timestamp: 5 }),
       app('Without icon', 'com.example.plain'),
     ];
     expect(await AppManager.getAllApp(phoneAnswering(answer).channels)).toEqual([
@@ -71,7 +73,8 @@ describe('reading the answer', () => {
     ['a numeric name', { name: 7, package_name: 'p' }, 'name'],
     ['a numeric package name', { name: 'A', package_name: 7 }, 'package_name'],
     ['an icon as a list of numbers', app('A', 'p', { icon: [1, 2, 3] }), 'icon'],
-    ['an icon as base64 text', app('A', 'p', { icon: 'iVBORw0=' }), 'icon'],
+    ['an icon as bytes rather than base64 text', app('A', 'p', { icon: ICON }), 'icon'],
+    ['an icon of text that is not base64', app('A', 'p', { icon: 'iVBORw0' }), 'icon'],
     ['a numeric version name', app('A', 'p', { version_name: 1 }), 'version_name'],
     ['a fractional version code', app('A', 'p', { version_code: 1.5 }), 'version_code'],
     ['a textual built-with', app('A', 'p', { built_with: false }), 'built_with'],

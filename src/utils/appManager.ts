@@ -1,6 +1,7 @@
 // The phone's installed applications, as the block list offers them.
+import { Base64Error, decodeBase64 } from '../lib/base64';
 import { ANSWER, MethodChannel, type ChannelTransport } from '../platform/channels';
-import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../platform/installedApps';
+import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../platform/nativeContract';
 import { isJsonObject } from '../lib/jsonObject';
 
 /** One installed application. */
@@ -21,14 +22,22 @@ export class InstalledAppsError extends Error {
 // Every user application, with its icon.
 const QUERY = { exclude_system_apps: true, with_icon: true, package_name_prefix: '' } as const;
 
-// By tag rather than instanceof: the bytes may come from another realm's constructor.
-const isBytes = (value: unknown): value is Uint8Array => Object.prototype.toString.call(value) === '[object Uint8Array]';
+/** The icon's bytes: base64 text on the wire, like all bytes on every channel. */
+function iconBytes(value: unknown): Uint8Array | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    return decodeBase64(value);
+  } catch (error) {
+    if (error instanceof Base64Error) return undefined;
+    throw error;
+  }
+}
 
 /** The kind of each field an answer may carry; the app keeps only name, package name and icon. */
 const FIELD_KINDS: Readonly<Record<string, (value: unknown) => boolean>> = {
   name: ANSWER.text.matches,
   package_name: ANSWER.text.matches,
-  icon: isBytes,
+  icon: (value) => iconBytes(value) !== undefined,
   version_name: ANSWER.text.matches,
   version_code: ANSWER.integer.matches,
   built_with: ANSWER.text.matches,
@@ -49,9 +58,9 @@ function checkKinds(app: Record<string, unknown>, index: number): void {
 function readEntry(element: unknown, index: number): AppEntry | null {
   if (!isJsonObject(element)) return null;
   checkKinds(element, index);
-  const { name, package_name: packageName, icon } = element as { name?: string | null; package_name?: string | null; icon?: Uint8Array | null };
+  const { name, package_name: packageName, icon } = element as { name?: string | null; package_name?: string | null; icon?: string | null };
   if (name === undefined || name === null || packageName === undefined || packageName === null) return null;
-  return { name, icon: icon ?? null, packageName };
+  return { name, icon: icon === undefined || icon === null ? null : iconBytes(icon)!, packageName };
 }
 
 // Character codes, not the locale's order: upper case before lower case.
