@@ -29,6 +29,12 @@ afterEach(() => {
 const log = captureDebugLogPerTest();
 
 describe('reactNativeTransport', () => {
+  // The old architecture leaves an unregistered module undefined, the new one null.
+  test.each([undefined, null])('a module that is %p fails with the app\'s own message', (missing) => {
+    NativeModules.VpnClientChannels = missing;
+    expect(() => reactNativeTransport()).toThrow('The native channels module is not installed.');
+  });
+
   test('results, native rejections and missing methods come back as the channels expect', async () => {
     installNativeModule({
       ok: async (args) => ({ echoed: args }),
