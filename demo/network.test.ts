@@ -119,7 +119,7 @@ describe('the operator endpoint', () => {
 
   test.each(['/', '/zelvovpn/', '/zelvovpn/getAllConfig.php/more', '/zelvovpn/getAllConfig.json'])('answers %s with 404', async (path) => {
     const http = createNodeHttp({ ca: network.host.authority?.pem, hostMap: network.host.httpHostMap });
-    const response = await http.get(`https://${SERVER_LIST_HOST}${path}`, { maxBodyBytes: 1024 });
+    const response = await http.request(`https://${SERVER_LIST_HOST}${path}`, { maxBodyBytes: 1024 });
     expect(response.status).toBe(404);
   });
 });

@@ -1,12 +1,13 @@
 import { freePort } from './ports';
 import { PlatformError } from '../src/platform/channels';
-import { channelHttp, HTTP_CHANNEL } from '../src/platform/channelHttp';
+import { channelHttp } from '../src/platform/channelHttp';
 import { ResponseTooLargeError, type HttpResponse } from '../src/platform/http';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import { encodeBase64 } from '../src/lib/base64';
 import { createNodeHttp } from '../src/platform/nodeHttp';
 import { startLoopbackHttps, type LoopbackHttps } from '../src/platform/testing/loopbackHttps';
 import { serveHttp } from './httpService';
+import { HTTP_CHANNEL, HTTP_GET } from '../src/platform/nativeContract';
 
 const OPERATOR = 'operator.test';
 
@@ -55,11 +56,23 @@ describe('the HTTP channel', () => {
     };
     const url = `https://${OPERATOR}/zelvovpn/getAllConfig.php`;
 
-    const direct = await createNodeHttp({ ca: server.ca, hostMap: server.hostMap(OPERATOR) }).get(url, ROOMY);
+    const direct = await createNodeHttp({ ca: server.ca, hostMap: server.hostMap(OPERATOR) }).request(url, ROOMY);
     const carried = await channelHttp(transport).get(url, ROOMY);
     expect(undated(carried)).toEqual(undated(direct));
     expect(carried.body).toEqual(bytes);
     expect(carried.headers).toContainEqual(['content-type', 'application/json; charset=utf-8']);
+  });
+
+  test('answers a redirect as it is, and the app follows it', async () => {
+    server.route = (request, response) => {
+      if (request.url === '/moved') response.writeHead(301, { location: '/here' }).end();
+      else response.writeHead(200).end('here');
+    };
+    const moved = await transport.invoke(HTTP_CHANNEL, HTTP_GET, { url: `https://${OPERATOR}/moved`, maxBodyBytes: 1000 });
+    expect(moved).toMatchObject({ status: 301, headers: expect.arrayContaining([['location', '/here']]) });
+    const followed = await channelHttp(transport).get(`https://${OPERATOR}/moved`, ROOMY);
+    expect([followed.status, Buffer.from(followed.body).toString()]).toEqual([200, 'here']);
+    expect(server.requests.map((request) => request.path)).toEqual(['/moved', '/moved', '/here']);
   });
 
   test('a request without a response fails as a platform error', async () => {

@@ -1,20 +1,22 @@
 import { PlatformError } from '../src/platform/channels';
-import { HTTP_CHANNEL, HTTP_GET, HTTP_RESPONSE_TOO_LARGE, toResponseMessage } from '../src/platform/channelHttp';
-import { ResponseTooLargeError, type HttpClient } from '../src/platform/http';
+import { toResponseMessage } from '../src/platform/channelHttp';
+import { ResponseTooLargeError, type HttpRequester } from '../src/platform/http';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
+import { HTTP_CHANNEL, HTTP_GET, HTTP_RESPONSE_TOO_LARGE } from '../src/platform/nativeContract';
 
 /**
  * Answers the app's HTTP channel with `http` (the Node client, set up for the
- * host's network); a body past the limit keeps its kind across the edge.
+ * host's network): one request per call, so a redirect goes back to the app,
+ * which follows it; a body past the limit keeps its kind across the edge.
  */
-export function serveHttp(transport: InProcessTransport, http: HttpClient): { stop(): void } {
+export function serveHttp(transport: InProcessTransport, http: HttpRequester): { stop(): void } {
   transport.setMethodHandler(HTTP_CHANNEL, async (method, rawArgs) => {
     if (method !== HTTP_GET) throw new NotImplementedError(method);
     const { url, maxBodyBytes } = (rawArgs ?? {}) as { url?: unknown; maxBodyBytes?: unknown };
     if (typeof url !== 'string') throw new PlatformError('bad-argument', '"url" must be a text.');
     if (typeof maxBodyBytes !== 'number') throw new PlatformError('bad-argument', '"maxBodyBytes" must be a number.');
     try {
-      return toResponseMessage(await http.get(url, { maxBodyBytes }));
+      return toResponseMessage(await http.request(url, { maxBodyBytes }));
     } catch (error) {
       if (error instanceof ResponseTooLargeError) throw new PlatformError(HTTP_RESPONSE_TOO_LARGE, error.message);
       throw error;

@@ -9,15 +9,15 @@ import { registerInstalledApps } from './installedApps';
 import { serveResolver } from './resolverService';
 import type { ChannelSide } from './channelServer';
 import type { ChannelTransport } from '../src/platform/channels';
-import { FILES_CHANNEL } from '../src/platform/channelFiles';
-import type { HttpClient } from '../src/platform/http';
+import { FILES_CHANNEL } from '../src/platform/nativeContract';
+import type { HttpRequester } from '../src/platform/http';
 import { InProcessTransport } from '../src/platform/inProcessTransport';
 import type { Resolver } from '../src/platform/resolver';
 
 export interface SharedServicesOptions {
   /** The documents directory, and the root that every files session is confined to. */
   dataDir: string;
-  http: HttpClient;
+  http: HttpRequester;
   resolver: Resolver;
   engine: EngineServiceOptions;
 }

@@ -1,29 +1,19 @@
 import { decodeBase64, encodeBase64 } from '../lib/base64';
 import { ChannelTransport, MethodChannel, PlatformError } from './channels';
-import { ResponseTooLargeError, type HttpClient, type HttpResponse } from './http';
-
-export const HTTP_CHANNEL = 'app.vpnclient/http';
-export const HTTP_GET = 'get';
-/** The platform-error code of a body that grew past the request's `maxBodyBytes`. */
-export const HTTP_RESPONSE_TOO_LARGE = 'responseTooLarge';
-
-/** How a response crosses the channel: JSON values only, so the body is base64 text. */
-export interface HttpResponseMessage {
-  status: number;
-  headers: [string, string][];
-  body: string;
-}
+import { ResponseTooLargeError, type HttpClient, type HttpRequester, type HttpResponse } from './http';
+import { HTTP_CHANNEL, HTTP_GET, HTTP_RESPONSE_TOO_LARGE, type HttpResponseMessage } from './nativeContract';
+import { followRedirects } from './redirects';
 
 /** The native side's answer to a GET. */
 export function toResponseMessage(response: HttpResponse): HttpResponseMessage {
   return { status: response.status, headers: response.headers.map(([name, value]) => [name, value]), body: encodeBase64(response.body) };
 }
 
-/** The HTTP client over a method channel to the native side, which makes the request. */
-export function channelHttp(transport: ChannelTransport): HttpClient {
+/** Single requests over a method channel to the native side, which makes them. */
+function channelRequester(transport: ChannelTransport): HttpRequester {
   const channel = new MethodChannel(HTTP_CHANNEL, transport);
   return {
-    async get(url, { maxBodyBytes }) {
+    async request(url, { maxBodyBytes }) {
       let message: unknown;
       try {
         message = await channel.invokeMethod(HTTP_GET, { url, maxBodyBytes });
@@ -37,6 +27,11 @@ export function channelHttp(transport: ChannelTransport): HttpClient {
       return response;
     },
   };
+}
+
+/** The HTTP client over the native side's channel; the app follows the redirects. */
+export function channelHttp(transport: ChannelTransport): HttpClient {
+  return followRedirects(channelRequester(transport));
 }
 
 function fromResponseMessage(message: unknown): HttpResponse {

@@ -15,18 +15,27 @@ export interface GetLimits {
   readonly maxBodyBytes: number;
 }
 
-export interface HttpClient {
+/** One GET, answered as the server answers it: a redirect is an answer like any other. */
+export interface HttpRequester {
   /**
-   * GETs `url` and reads the whole body. Redirects are followed, at most 5;
-   * past that the last 3xx response is the answer. Each call uses a connection
-   * pool of its own, closed afterwards, and adds no request headers beyond
-   * what the protocol needs. Rejects when no response comes (connection, TLS
-   * or protocol failure). Closes the connection and rejects
+   * GETs `url` and reads the whole body. Each call uses a connection pool of
+   * its own, closed afterwards, and adds no request headers beyond what the
+   * protocol needs, nor compression. Rejects when no response comes
+   * (connection, TLS or protocol failure). Closes the connection and rejects
    * - with `ResponseTooLargeError` as soon as a body grows past `maxBodyBytes`;
    * - when the download stalls for `IDLE_LIMIT_MS` (unless the implementation
    *   was given another limit): connecting and the TLS handshake take that
    *   long, or no header or body byte comes for that long.
    * A download that keeps moving has no limit on its total time.
+   */
+  request(url: string, limits: GetLimits): Promise<HttpResponse>;
+}
+
+/** HTTP as the app uses it: a GET whose redirects are followed. */
+export interface HttpClient {
+  /**
+   * As `HttpRequester.request`, but a redirect is followed, at most
+   * `MAX_REDIRECTS` in a row; past that the last 3xx response is the answer.
    */
   get(url: string, limits: GetLimits): Promise<HttpResponse>;
 }

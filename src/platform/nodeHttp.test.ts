@@ -28,27 +28,14 @@ afterAll(async () => {
 const trusting = (idleLimitMs?: number) => createNodeHttp({ ca: server.ca, hostMap: server.hostMap(OPERATOR, MIRROR), idleLimitMs });
 const ROOMY = { maxBodyBytes: 1 << 20 };
 
-/** /hop/N redirects to /hop/N-1, alternating between the two names; /hop/0 answers 200. */
-function redirectChain(): void {
-  server.route = (request, response) => {
-    const hops = Number(/^\/hop\/(\d+)$/.exec(request.url ?? '')?.[1] ?? NaN);
-    if (Number.isNaN(hops)) response.writeHead(404).end();
-    else if (hops === 0) response.writeHead(200, { 'content-type': 'text/plain' }).end('arrived');
-    else response.writeHead(302, { location: `https://${hops % 2 === 0 ? OPERATOR : MIRROR}/hop/${hops - 1}` }).end();
-  };
-}
-
 describe('the Node HTTP client', () => {
-  test.each([
-    [5, 200, 'arrived', 6],
-    [6, 302, '', 6],
-  ])('a chain of %i redirects answers %i', async (hops, status, text, requests) => {
-    redirectChain();
-    const response = await trusting().get(`https://${OPERATOR}/hop/${hops}`, ROOMY);
-    expect(response.status).toBe(status);
-    expect(Buffer.from(response.body).toString()).toBe(text);
-    expect(server.requests).toHaveLength(requests);
-    if (status === 302) expect(response.headers).toContainEqual(['location', `https://${MIRROR}/hop/0`]);
+  test('answers a redirect as it is, without following it', async () => {
+    server.route = (_request, response) => response.writeHead(302, { location: `https://${MIRROR}/next` }).end('moved');
+    const response = await trusting().request(`https://${OPERATOR}/`, ROOMY);
+    expect(response.status).toBe(302);
+    expect(response.headers).toContainEqual(['location', `https://${MIRROR}/next`]);
+    expect(Buffer.from(response.body).toString()).toBe('moved');
+    expect(server.requests).toHaveLength(1);
   });
 
   test('gives the status, every header line and the body bytes as sent', async () => {
@@ -57,7 +44,7 @@ describe('the Node HTTP client', () => {
       response.writeHead(203, { 'Content-Type': 'application/octet-stream', 'X-Twice': ['one', 'two'] });
       response.end(bytes);
     };
-    const response = await trusting().get(`https://${OPERATOR}/bytes`, ROOMY);
+    const response = await trusting().request(`https://${OPERATOR}/bytes`, ROOMY);
     expect(response.status).toBe(203);
     expect(response.body).toEqual(bytes);
     expect(response.headers).toEqual(
@@ -70,7 +57,7 @@ describe('the Node HTTP client', () => {
   });
 
   test('sends a bare GET under the URL\'s own name while connecting to the stand-in', async () => {
-    const response = await trusting().get(`https://${OPERATOR}/path?query=1`, ROOMY);
+    const response = await trusting().request(`https://${OPERATOR}/path?query=1`, ROOMY);
     expect(response.status).toBe(404);
     expect(server.requests).toEqual([
       { method: 'GET', path: '/path?query=1', headers: [['host', OPERATOR], ['connection', 'keep-alive']] },
@@ -80,7 +67,7 @@ describe('the Node HTTP client', () => {
   test('opens a new connection for every request and leaves none open', async () => {
     const http = trusting();
     for (let i = 1; i <= 3; i++) {
-      await http.get(`https://${OPERATOR}/`, ROOMY);
+      await http.request(`https://${OPERATOR}/`, ROOMY);
       expect(server.connections).toBe(i);
       await server.allClosed();
     }
@@ -100,14 +87,14 @@ describe('the Node HTTP client', () => {
   ])('rejects when %s', async (_case, client, message) => {
     const http = await client();
     // Errors of Node's own sockets come from another realm than the test's Error.
-    await expect(http.get(`https://${OPERATOR}/`, ROOMY)).rejects.toMatchObject({ message: expect.stringMatching(message) });
+    await expect(http.request(`https://${OPERATOR}/`, ROOMY)).rejects.toMatchObject({ message: expect.stringMatching(message) });
   });
 });
 
 describe('the body limit', () => {
   test('takes a body of exactly the limit whole', async () => {
     server.route = (_request, response) => void streamBody(response, 100_000);
-    const response = await trusting().get(`https://${OPERATOR}/`, { maxBodyBytes: 100_000 });
+    const response = await trusting().request(`https://${OPERATOR}/`, { maxBodyBytes: 100_000 });
     expect(Buffer.from(response.body).toString()).toBe(' '.repeat(100_000));
   });
 
@@ -117,13 +104,13 @@ describe('the body limit', () => {
     server.route = (_request, response) => {
       sent = streamBody(response, 4 * (limit + IN_FLIGHT_BYTES));
     };
-    await expect(trusting().get(`https://${OPERATOR}/`, { maxBodyBytes: limit })).rejects.toBeInstanceOf(ResponseTooLargeError);
+    await expect(trusting().request(`https://${OPERATOR}/`, { maxBodyBytes: limit })).rejects.toBeInstanceOf(ResponseTooLargeError);
     await server.allClosed();
     expect(await sent).toBeLessThan(limit + IN_FLIGHT_BYTES);
   });
 
   test.each([-1, 1.5, Number.NaN])('refuses the limit %p without a request', async (maxBodyBytes) => {
-    await expect(trusting().get(`https://${OPERATOR}/`, { maxBodyBytes })).rejects.toThrow(RangeError);
+    await expect(trusting().request(`https://${OPERATOR}/`, { maxBodyBytes })).rejects.toThrow(RangeError);
     expect(server.connections).toBe(0);
   });
 });
@@ -148,7 +135,7 @@ describe('the idle limit', () => {
     const silent = await startSilentServer();
     try {
       const http = createNodeHttp({ hostMap: new Map([[`${OPERATOR}:443`, { host: '127.0.0.1', port: silent.port }]]), idleLimitMs: IDLE_MS });
-      await expect(http.get(`https://${OPERATOR}/`, ROOMY)).rejects.toMatchObject({ message: expect.stringMatching(/Connect Timeout/) });
+      await expect(http.request(`https://${OPERATOR}/`, ROOMY)).rejects.toMatchObject({ message: expect.stringMatching(/Connect Timeout/) });
       expect(silent.closes).toHaveLength(1);
       await Promise.all(silent.closes);
     } finally {
@@ -161,7 +148,7 @@ describe('the idle limit', () => {
     ['part of the body', (response: ServerResponse) => response.writeHead(200, { 'content-length': '10' }).write('12345')],
   ])('gives up a response that stops after %s, and closes the connection', async (_case, stall) => {
     server.route = (_request, response) => void stall(response);
-    await expect(trusting(IDLE_MS).get(`https://${OPERATOR}/`, ROOMY)).rejects.toThrow(`The server sent nothing for ${IDLE_MS} ms`);
+    await expect(trusting(IDLE_MS).request(`https://${OPERATOR}/`, ROOMY)).rejects.toThrow(`The server sent nothing for ${IDLE_MS} ms`);
     await server.allClosed();
   });
 
@@ -180,7 +167,7 @@ describe('the idle limit', () => {
       response.once('close', () => clearInterval(timer));
     };
     // 12 gaps of 100 ms: past a total limit of 1 s, well inside an idle one.
-    const response = await trusting(1_000).get(`https://${OPERATOR}/`, ROOMY);
+    const response = await trusting(1_000).request(`https://${OPERATOR}/`, ROOMY);
     expect(Buffer.from(response.body).toString()).toBe('x'.repeat(pieces));
   });
 });

@@ -1,7 +1,7 @@
 import { rootCertificates } from 'node:tls';
-import { Agent, buildConnector, errors, interceptors, request } from 'undici';
+import { Agent, buildConnector, errors, request } from 'undici';
 
-import { IDLE_LIMIT_MS, MAX_REDIRECTS, ResponseTooLargeError, type HttpClient, type HttpResponse } from './http';
+import { IDLE_LIMIT_MS, ResponseTooLargeError, type HttpRequester, type HttpResponse } from './http';
 
 export interface NodeHttpOptions {
   /** An authority trusted in addition to the system's roots (PEM). */
@@ -27,15 +27,15 @@ class StalledError extends Error {
   }
 }
 
-/** The HTTP client on undici: a fresh agent for every request, closed once the body is read. */
-export function createNodeHttp(options: NodeHttpOptions = {}): HttpClient {
+/** Single requests on undici, redirects not followed: a fresh agent for every request, closed once the body is read. */
+export function createNodeHttp(options: NodeHttpOptions = {}): HttpRequester {
   // Node's `ca` replaces the roots, so they are listed too.
   const trust = options.ca === undefined ? {} : { ca: [...rootCertificates, options.ca] };
   const hostMap = new Map([...(options.hostMap ?? [])].map(([name, instead]) => [name.toLowerCase(), instead]));
   const idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
 
   return {
-    async get(url, { maxBodyBytes }) {
+    async request(url, { maxBodyBytes }) {
       // undici reads -1 as "no limit".
       if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) throw new RangeError('maxBodyBytes must be a whole number, 0 or more.');
       // Built per request, so that not even TLS sessions outlive it. Its
@@ -53,10 +53,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpClient {
           callback(...connected);
         });
       };
-      // maxResponseSize stops the parser at the limit and closes the socket, redirect bodies included.
+      // maxResponseSize stops the parser at the limit and closes the socket.
       const agent = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0, maxResponseSize: maxBodyBytes });
       try {
-        const response = await request(url, { dispatcher: agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })) });
+        const response = await request(url, { dispatcher: agent });
         const body = new Uint8Array(await response.body.arrayBuffer());
         return { status: response.statusCode, headers: headerLines(response.headers), body } satisfies HttpResponse;
       } catch (error) {

@@ -9,6 +9,7 @@ import { socksFetch } from '../../host/socksFetch';
 import { PAGE_BODY, PAGE_PATH } from '../../host/targetSite';
 import { Config } from '../model/config';
 import { createNodeHttp } from '../platform/nodeHttp';
+import { followRedirects } from '../platform/redirects';
 import { HostLookupError, type Resolver } from '../platform/resolver';
 import { streamBody } from '../platform/testing/loopbackHttps';
 import { DataBase } from './dataBase';
@@ -364,11 +365,11 @@ describe.each(beginnings)('ConfigNotifier, $name, when the download fails', ({ s
     {
       name: 'nothing listens at the server-list address',
       edge: async (): Promise<Partial<CountedCatalogue['edge']>> => ({
-        http: createNodeHttp({ hostMap: new Map([[`${SERVER_LIST_HOST}:443`, { host: '127.0.0.1', port: await freePort() }]]) }),
+        http: followRedirects(createNodeHttp({ hostMap: new Map([[`${SERVER_LIST_HOST}:443`, { host: '127.0.0.1', port: await freePort() }]]) })),
       }),
       requests: 0,
     },
-    { name: 'the certificate is not trusted', edge: async () => ({ http: createNodeHttp({ hostMap: serverList.https.hostMap(SERVER_LIST_HOST) }) }), requests: 0 },
+    { name: 'the certificate is not trusted', edge: async () => ({ http: followRedirects(createNodeHttp({ hostMap: serverList.https.hostMap(SERVER_LIST_HOST) })) }), requests: 0 },
     { name: 'the connectivity probe fails otherwise', edge: async () => ({ resolver: failing(new Error('resolver out of order')) }), requests: 0 },
     { name: 'the phone is offline', edge: async () => ({ resolver: failing(new HostLookupError(PROBE_HOST, 'EAI_AGAIN')) }), requests: 0, connections: 0 },
     { name: 'the server answers 404', edge: async () => ({}), status: 404, requests: 1 },

@@ -1,6 +1,7 @@
 import { freePort } from '../../host/ports';
 import { ResponseTooLargeError, type HttpClient, type HttpResponse } from '../platform/http';
 import { createNodeHttp } from '../platform/nodeHttp';
+import { followRedirects } from '../platform/redirects';
 import { createNodeResolver } from '../platform/nodeResolver';
 import { HostLookupError, type Resolver } from '../platform/resolver';
 import { IN_FLIGHT_BYTES, streamBody } from '../platform/testing/loopbackHttps';
@@ -90,8 +91,8 @@ describe('getServerUrl', () => {
   });
 
   test.each([
-    ['nothing listens', async () => createNodeHttp({ hostMap: new Map([[`${SERVER_LIST_HOST}:443`, { host: '127.0.0.1', port: await freePort() }]]) }), online(), /ECONNREFUSED/, 0],
-    ['the certificate is not trusted', async () => createNodeHttp({ hostMap: list.https.hostMap(SERVER_LIST_HOST) }), online(), /certificate/, 0],
+    ['nothing listens', async () => followRedirects(createNodeHttp({ hostMap: new Map([[`${SERVER_LIST_HOST}:443`, { host: '127.0.0.1', port: await freePort() }]]) })), online(), /ECONNREFUSED/, 0],
+    ['the certificate is not trusted', async () => followRedirects(createNodeHttp({ hostMap: list.https.hostMap(SERVER_LIST_HOST) })), online(), /certificate/, 0],
     ['the probe fails otherwise', async () => operator(), failingResolver(new Error('resolver out of order')), /resolver out of order/, 0],
     [
       'the server stalls after the headers',

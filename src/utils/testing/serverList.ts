@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { Config } from '../../model/config';
 import type { HttpClient } from '../../platform/http';
 import { createNodeHttp } from '../../platform/nodeHttp';
+import { followRedirects } from '../../platform/redirects';
 import type { Resolver } from '../../platform/resolver';
 import { startLoopbackHttps, type LoopbackHttps } from '../../platform/testing/loopbackHttps';
 import { ConfigNotifier } from '../configNotifier';
@@ -57,7 +58,7 @@ export function serverListPerFile(): ServerList {
       if (response === undefined) throw new Error('no request is held there');
       response.writeHead(200, { 'content-type': JSON_UTF8 }).end(listBody(entries));
     },
-    operator: (idleLimitMs) => createNodeHttp({ ca: list.https.ca, hostMap: list.https.hostMap(SERVER_LIST_HOST), idleLimitMs }),
+    operator: (idleLimitMs) => followRedirects(createNodeHttp({ ca: list.https.ca, hostMap: list.https.hostMap(SERVER_LIST_HOST), idleLimitMs })),
   } as ServerList;
   beforeAll(async () => {
     list.https = await startLoopbackHttps([SERVER_LIST_HOST]);
