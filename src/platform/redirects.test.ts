@@ -61,7 +61,9 @@ describe('where a response leads', () => {
     ['a plain-HTTP place', response(303, 'http://mirror.test/'), 'http://mirror.test/'],
     ['a 3xx without a place', response(302), null],
     ['a place of another scheme', response(302, 'ftp://mirror.test/'), null],
-    ['a place that is no URL', response(302, 'https://[broken'), null],
+    ['a place of the same scheme', response(301, '//mirror.test/x'), 'https://mirror.test/x'],
+    ['a place at the root', response(302, '/top?x=1#part'), 'https://operator.test/top?x=1'],
+    ['a place without a host', response(302, 'https:///nowhere'), null],
     ['a status that is no redirect', response(304, 'https://mirror.test/'), null],
     ['a success', response(200, 'https://mirror.test/'), null],
   ])('%s', (_case, answer, target) => {

@@ -1,3 +1,4 @@
+import { resolveReference } from '../lib/uriReference';
 import { MAX_REDIRECTS, type HttpClient, type HttpRequester, type HttpResponse } from './http';
 
 // A GET stays a GET whichever of these answers it.
@@ -8,13 +9,8 @@ export function redirectTarget(response: HttpResponse, from: string): string | n
   if (!REDIRECT_STATUSES.has(response.status)) return null;
   const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
   if (location === undefined) return null;
-  let target: URL;
-  try {
-    target = new URL(location, from);
-  } catch {
-    return null;
-  }
-  return target.protocol === 'https:' || target.protocol === 'http:' ? target.href : null;
+  const target = resolveReference(from, location.trim());
+  return /^https?:\/\/[^/?#]/i.test(target) ? target : null;
 }
 
 /**
