@@ -1,0 +1,380 @@
+// Test-only: the phone's native channels module played in memory, so that the
+// app's whole native edge runs through `moduleTransport` wherever JavaScript
+// runs, Node and the Hermes VM alike. Plain TypeScript: no Node built-ins.
+import { connectedEvent, idleEvent, startTraffic } from '../../../host/status';
+import { decodeBase64, encodeBase64 } from '../../lib/base64';
+import { encodeUtf8 } from '../../lib/utf8';
+import {
+  DOCUMENTS_CHANNEL,
+  DOCUMENTS_METHOD,
+  ENGINE_CHANNEL,
+  ENGINE_STATUS_CHANNEL,
+  FILES_CHANNEL,
+  HOST_LOOKUP_FAILED,
+  HTTP_CHANNEL,
+  HTTP_GET,
+  HTTP_RESPONSE_TOO_LARGE,
+  INSTALLED_APPS_CHANNEL,
+  INSTALLED_APPS_METHOD,
+  MAX_READ_LENGTH,
+  NOT_IMPLEMENTED,
+  RESOLVER_CHANNEL,
+  RESOLVER_LOOKUP,
+  type ChannelsModule,
+  type EngineState,
+  type InstalledAppMessage,
+  type InstalledAppsQuery,
+  type NativeRejection,
+  type StartV2RayArgs,
+  type StatusEvent,
+  type StreamEvent,
+} from '../nativeContract';
+
+/** What the stand-in HTTP answers for one URL. */
+export interface HttpAnswer {
+  status: number;
+  headers: [string, string][];
+  body: Uint8Array | string;
+}
+
+export interface MemoryChannelsOptions {
+  documentsDirectory: string;
+  /** Answers by exact URL; any other URL gets no response. Redirects are answered as they are, never followed. */
+  http?: Record<string, HttpAnswer>;
+  /** Addresses by host name; any other name does not resolve. */
+  resolver?: Record<string, string[]>;
+  /** The delay of a probe of `config` in ms, answered after that much time; -1 answers at once. -1 for every config by default. */
+  delays?: (config: string) => number;
+  /** The answer to "requestPermission"; true by default. */
+  permission?: boolean | null;
+  apps?: InstalledAppMessage[];
+  statusIntervalMs?: number;
+}
+
+export interface MemoryChannels {
+  module: ChannelsModule;
+  /** Where the module's stream events go, as React Native's event emitter would take them. */
+  subscribe(onStreamEvent: (event: StreamEvent) => void): void;
+  /** Every method called, as "channel method", in call order. */
+  readonly calls: string[];
+  /** The arguments of each "startV2Ray", in order. */
+  readonly started: StartV2RayArgs[];
+  readonly engineState: EngineState;
+  /** The paths of all files, sorted. */
+  paths(): string[];
+}
+
+const STATUS_INTERVAL_MS = 1000;
+
+/** A 1×1 PNG, the icon of every stand-in application. */
+const ICON_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+const DEFAULT_APPS: InstalledAppMessage[] = [
+  { name: 'Browser', package_name: 'org.example.browser', icon: ICON_PNG, version_name: '1.0', version_code: 1 },
+  { name: 'Mail', package_name: 'org.example.mail', icon: ICON_PNG, version_name: '2.3', version_code: 23 },
+];
+
+/** A native promise's rejection, as React Native hands it to JavaScript: an Error with a code and details. */
+function rejection(code: string, message: string, userInfo: unknown = null): Error & NativeRejection {
+  return Object.assign(new Error(message), { code, userInfo });
+}
+
+const notImplemented = (channel: string, method: string) =>
+  rejection(NOT_IMPLEMENTED, `No implementation found for method ${method} on channel ${channel}`);
+
+// Only JSON values cross the bridge: nothing is shared between the two sides.
+const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+
+/** Answers one method of a channel; undefined when the channel has no such method. */
+type Handler = (method: string, args: Record<string, unknown>) => unknown;
+
+export function createMemoryChannels(options: MemoryChannelsOptions): MemoryChannels {
+  const calls: string[] = [];
+  const status = statusStreams(options.statusIntervalMs ?? STATUS_INTERVAL_MS, () => engine.event());
+  const engine = engineService(options, () => status.publish());
+  const files = memoryFiles();
+  const handlers: Record<string, Handler> = {
+    [ENGINE_CHANNEL]: engine.handle,
+    [FILES_CHANNEL]: files.handle,
+    [HTTP_CHANNEL]: memoryHttp(options.http ?? {}),
+    [RESOLVER_CHANNEL]: memoryResolver(options.resolver ?? {}),
+    [DOCUMENTS_CHANNEL]: (method) => (method === DOCUMENTS_METHOD ? options.documentsDirectory : undefined),
+    [INSTALLED_APPS_CHANNEL]: (method, args) =>
+      method === INSTALLED_APPS_METHOD ? installedApps(options.apps ?? DEFAULT_APPS, args as Partial<InstalledAppsQuery>) : undefined,
+  };
+
+  const module: ChannelsModule = {
+    messageChannels: [DOCUMENTS_CHANNEL],
+    invokeMethod(channel, method, args) {
+      calls.push(`${channel} ${method}`);
+      // Answered on a later job, never within the call, as across the bridge.
+      return Promise.resolve(copy(args)).then(async (copied) => {
+        const answer = await handlers[channel]?.(method, (copied ?? {}) as Record<string, unknown>);
+        if (answer === undefined) throw notImplemented(channel, method);
+        return copy(answer);
+      });
+    },
+    sendMessage: (channel, message) =>
+      Promise.resolve(copy(message)).then(() => (channel === DOCUMENTS_CHANNEL ? [options.documentsDirectory] : null)),
+    listen: (channel, _args, streamId) => status.listen(channel, streamId),
+    cancel: (streamId) => status.cancel(streamId),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  };
+
+  return {
+    module,
+    subscribe: status.subscribe,
+    calls,
+    started: engine.started,
+    get engineState() {
+      return engine.state();
+    },
+    paths: files.paths,
+  };
+}
+
+/**
+ * The status stream: each subscription gets the current event once it has
+ * been made, then every change and one event an interval while any is open.
+ */
+function statusStreams(intervalMs: number, current: () => StatusEvent) {
+  const subscribers: ((event: StreamEvent) => void)[] = [];
+  const open = new Set<number>();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const emit = (event: StreamEvent) => {
+    for (const subscriber of subscribers) subscriber(copy(event));
+  };
+  const send = (streamId: number) => emit({ streamId, kind: 'event', event: current() });
+  const publish = () => open.forEach(send);
+
+  return {
+    subscribe: (subscriber: (event: StreamEvent) => void) => void subscribers.push(subscriber),
+    publish,
+    listen(channel: string, streamId: number) {
+      if (channel !== ENGINE_STATUS_CHANNEL) {
+        void Promise.resolve().then(() => {
+          emit({ streamId, kind: 'error', code: NOT_IMPLEMENTED, message: `No stream on channel ${channel}`, details: null });
+          emit({ streamId, kind: 'done' });
+        });
+        return;
+      }
+      open.add(streamId);
+      void Promise.resolve().then(() => open.has(streamId) && send(streamId));
+      timer ??= setInterval(publish, intervalMs);
+    },
+    cancel(streamId: number) {
+      open.delete(streamId);
+      if (open.size > 0 || timer === undefined) return;
+      clearInterval(timer);
+      timer = undefined;
+    },
+  };
+}
+
+/** The engine service: a connection that is up as soon as it is started, and delay probes answered after their delay. */
+function engineService(options: MemoryChannelsOptions, publish: () => void) {
+  const started: StartV2RayArgs[] = [];
+  let state: EngineState = 'DISCONNECTED';
+  let connectedAt = 0;
+  const change = (next: EngineState) => {
+    if (next === state) return;
+    state = next;
+    connectedAt = Date.now();
+    publish();
+  };
+  const delay = (config: unknown): number | Promise<number> => {
+    const ms = (options.delays ?? (() => -1))(String(config));
+    return ms < 0 ? -1 : new Promise((resolve) => setTimeout(() => resolve(ms), ms));
+  };
+
+  const handle: Handler = (method, args) => {
+    switch (method) {
+      case 'initializeV2Ray':
+        return null;
+      case 'requestPermission':
+        return options.permission === undefined ? true : options.permission;
+      case 'startV2Ray':
+        started.push(args as unknown as StartV2RayArgs);
+        change('CONNECTING');
+        change('CONNECTED');
+        return null;
+      case 'stopV2Ray':
+        change('DISCONNECTED');
+        return null;
+      case 'getServerDelay':
+        return delay(args.config);
+      default:
+        return undefined;
+    }
+  };
+  const event = (): StatusEvent =>
+    state === 'CONNECTED' ? connectedEvent(connectedAt, startTraffic(connectedAt), Date.now()) : idleEvent(state);
+  return { handle, started, event, state: () => state };
+}
+
+/** A file's bytes; what lies past `length` in `bytes` is always zero. */
+interface MemoryFile {
+  bytes: Uint8Array;
+  length: number;
+}
+
+interface OpenFile {
+  kind: 'read' | 'append' | 'lock';
+  file: MemoryFile;
+  path: string;
+}
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/')) || '/';
+
+/** Grows the file's room to `length` bytes at least, keeping its content. */
+function reserve(file: MemoryFile, length: number): void {
+  if (length <= file.bytes.length) return;
+  const bytes = new Uint8Array(Math.max(length, 2 * file.bytes.length));
+  bytes.set(file.bytes.subarray(0, file.length));
+  file.bytes = bytes;
+}
+
+function setLength(file: MemoryFile, length: number): void {
+  if (length < file.length) file.bytes.fill(0, length, file.length);
+  reserve(file, length);
+  file.length = length;
+}
+
+/**
+ * The files channel over a file system in memory. Open handles hold the file
+ * itself, so they follow it through a rename, as on the phone.
+ */
+function memoryFiles() {
+  const files = new Map<string, MemoryFile>();
+  const directories = new Set<string>(['/']);
+  const handles = new Map<number, OpenFile>();
+  const locked = new Set<string>();
+  let nextHandle = 1;
+
+  const existing = (path: string) => {
+    const file = files.get(path);
+    if (file === undefined) throw rejection('notFound', `No file at ${path}.`);
+    return file;
+  };
+  const created = (path: string, truncate: boolean) => {
+    if (!directories.has(parentOf(path))) throw rejection('notFound', `No directory ${parentOf(path)}.`);
+    const file = files.get(path) ?? { bytes: new Uint8Array(0), length: 0 };
+    files.set(path, file);
+    if (truncate) setLength(file, 0);
+    return file;
+  };
+  const opened = (kind: OpenFile['kind'], path: string, file: MemoryFile) => {
+    handles.set(nextHandle, { kind, file, path });
+    return nextHandle++;
+  };
+  const openOf = (handle: unknown, kind: OpenFile['kind']) => {
+    const open = handles.get(Number(handle));
+    if (open === undefined || open.kind !== kind) throw rejection('bad-handle', `No file open for ${kind} as ${String(handle)}.`);
+    return open.file;
+  };
+  const read = (file: MemoryFile, position: number, length: number) => {
+    if (length > MAX_READ_LENGTH) throw rejection('bad-argument', `A read may ask for ${MAX_READ_LENGTH} bytes at most.`);
+    return encodeBase64(file.bytes.slice(Math.min(position, file.length), Math.min(position + length, file.length)));
+  };
+  const write = (file: MemoryFile, position: number, data: Uint8Array) => {
+    reserve(file, position + data.length);
+    file.bytes.set(data, position);
+    file.length = Math.max(file.length, position + data.length);
+    return null;
+  };
+  const close = (handle: number) => {
+    const open = handles.get(handle);
+    if (open === undefined) throw rejection('bad-handle', `No file open as ${handle}.`);
+    handles.delete(handle);
+    if (open.kind === 'lock') locked.delete(open.path);
+    return null;
+  };
+  const rename = (from: string, to: string) => {
+    const file = existing(from);
+    if (!directories.has(parentOf(to))) throw rejection('notFound', `No directory ${parentOf(to)}.`);
+    files.delete(from);
+    files.set(to, file);
+    return null;
+  };
+  const makeDirectories = (path: string) => {
+    for (let at = path; !directories.has(at); at = parentOf(at)) directories.add(at);
+    return null;
+  };
+  const tryLock = (path: string) => {
+    if (locked.has(path)) return null;
+    const handle = opened('lock', path, created(path, true));
+    locked.add(path);
+    return handle;
+  };
+
+  const handle: Handler = (method, args) => {
+    const path = String(args.path);
+    switch (method) {
+      case 'exists':
+        return files.has(path) || directories.has(path);
+      case 'makeDirectories':
+        return makeDirectories(path);
+      case 'openRead':
+        return opened('read', path, existing(path));
+      case 'openAppend':
+        return opened('append', path, created(path, args.truncate === true));
+      case 'read':
+        return read(openOf(args.handle, 'read'), Number(args.position), Number(args.length));
+      case 'size':
+        return openOf(args.handle, 'read').length;
+      case 'write':
+        return write(openOf(args.handle, 'append'), Number(args.position), decodeBase64(String(args.data)));
+      case 'truncate':
+        setLength(openOf(args.handle, 'append'), Number(args.length));
+        return null;
+      case 'close':
+        return close(Number(args.handle));
+      case 'rename':
+        return rename(String(args.from), String(args.to));
+      case 'delete':
+        files.delete(path);
+        return null;
+      case 'tryLock':
+        return tryLock(path);
+      default:
+        return undefined;
+    }
+  };
+
+  return {
+    handle,
+    paths: () => [...files.keys()].sort(),
+  };
+}
+
+/** The HTTP channel: each known URL's answer as it is; no response for any other. */
+function memoryHttp(answers: Record<string, HttpAnswer>): Handler {
+  return (method, args) => {
+    if (method !== HTTP_GET) return undefined;
+    const answer = answers[String(args.url)];
+    // The URL is not quoted: the app logs this message.
+    if (answer === undefined) throw rejection('requestFailed', 'No server answers at this address.');
+    const body = typeof answer.body === 'string' ? encodeUtf8(answer.body) : answer.body;
+    const limit = Number(args.maxBodyBytes);
+    if (body.length > limit) throw rejection(HTTP_RESPONSE_TOO_LARGE, `The response body is larger than ${limit} bytes.`);
+    return { status: answer.status, headers: answer.headers, body: encodeBase64(body) };
+  };
+}
+
+function memoryResolver(addresses: Record<string, string[]>): Handler {
+  return (method, args) => {
+    if (method !== RESOLVER_LOOKUP) return undefined;
+    const host = String(args.host);
+    const found = addresses[host];
+    if (found === undefined) throw rejection(HOST_LOOKUP_FAILED, `Host lookup failed for "${host}" (ENOTFOUND).`, { code: 'ENOTFOUND' });
+    return found;
+  };
+}
+
+function installedApps(apps: readonly InstalledAppMessage[], query: Partial<InstalledAppsQuery>): InstalledAppMessage[] {
+  const prefix = query.package_name_prefix ?? '';
+  return apps
+    .filter((app) => app.package_name.startsWith(prefix))
+    .map(({ icon, ...app }) => (query.with_icon === true && icon !== undefined ? { ...app, icon } : app));
+}
