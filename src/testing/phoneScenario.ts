@@ -248,7 +248,8 @@ async function connection(say: Say, edge: NativeEdge, channels: MemoryChannels):
 
   vpn.dispose();
   catalogue.dispose();
-  const engineCalls = channels.calls.filter((call) => call.startsWith(`${ENGINE_CHANNEL} `)).map((call) => call.slice(ENGINE_CHANNEL.length + 1));
+  const engineMethod = `invokeMethod ${ENGINE_CHANNEL} `;
+  const engineCalls = channels.calls.filter((call) => call.startsWith(engineMethod)).map((call) => call.slice(engineMethod.length));
   say(`engine calls: ${engineCalls.join(', ')}`);
 }
 

@@ -55,7 +55,7 @@ export interface MemoryChannels {
   module: ChannelsModule;
   /** Where the module's stream events go, as React Native's event emitter would take them. */
   subscribe(onStreamEvent: (event: StreamEvent) => void): void;
-  /** Every method called, as "channel method", in call order. */
+  /** Every call into the module, in order: "invokeMethod channel method", "sendMessage channel", "listen channel". */
   readonly calls: string[];
   /** The arguments of each "startV2Ray", in order. */
   readonly started: StartV2RayArgs[];
@@ -106,7 +106,7 @@ export function createMemoryChannels(options: MemoryChannelsOptions): MemoryChan
   const module: ChannelsModule = {
     messageChannels: [DOCUMENTS_CHANNEL],
     invokeMethod(channel, method, args) {
-      calls.push(`${channel} ${method}`);
+      calls.push(`invokeMethod ${channel} ${method}`);
       // Answered on a later job, never within the call, as across the bridge.
       return Promise.resolve(copy(args)).then(async (copied) => {
         const answer = await handlers[channel]?.(method, (copied ?? {}) as Record<string, unknown>);
@@ -114,9 +114,14 @@ export function createMemoryChannels(options: MemoryChannelsOptions): MemoryChan
         return copy(answer);
       });
     },
-    sendMessage: (channel, message) =>
-      Promise.resolve(copy(message)).then(() => (channel === DOCUMENTS_CHANNEL ? [options.documentsDirectory] : null)),
-    listen: (channel, _args, streamId) => status.listen(channel, streamId),
+    sendMessage(channel, message) {
+      calls.push(`sendMessage ${channel}`);
+      return Promise.resolve(copy(message)).then(() => (channel === DOCUMENTS_CHANNEL ? [options.documentsDirectory] : null));
+    },
+    listen: (channel, _args, streamId) => {
+      calls.push(`listen ${channel}`);
+      status.listen(channel, streamId);
+    },
     cancel: (streamId) => status.cancel(streamId),
     addListener: () => undefined,
     removeListeners: () => undefined,
