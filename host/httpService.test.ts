@@ -96,7 +96,9 @@ describe('the HTTP channel', () => {
 
   test.each([
     ['a url that is not a text', 'get', { url: 5, maxBodyBytes: 1000 }, '"url" must be a text.'],
-    ['a request without a body limit', 'get', { url: 'https://operator.test/' }, '"maxBodyBytes" must be a number.'],
+    ['a request without a body limit', 'get', { url: 'https://operator.test/' }, '"maxBodyBytes" must be a whole number, 0 or more.'],
+    ['a negative body limit', 'get', { url: 'https://operator.test/', maxBodyBytes: -1 }, '"maxBodyBytes" must be a whole number, 0 or more.'],
+    ['a fractional body limit', 'get', { url: 'https://operator.test/', maxBodyBytes: 1.5 }, '"maxBodyBytes" must be a whole number, 0 or more.'],
     ['an unknown method', 'post', { url: 'https://operator.test/' }, 'No implementation found for method post'],
   ])('refuses %s', async (_case, method, args, message) => {
     await expect(transport.invoke(HTTP_CHANNEL, method, args)).rejects.toThrow(message);

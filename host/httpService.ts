@@ -14,7 +14,9 @@ export function serveHttp(transport: InProcessTransport, http: HttpRequester): {
     if (method !== HTTP_GET) throw new NotImplementedError(method);
     const { url, maxBodyBytes } = (rawArgs ?? {}) as { url?: unknown; maxBodyBytes?: unknown };
     if (typeof url !== 'string') throw new PlatformError('bad-argument', '"url" must be a text.');
-    if (typeof maxBodyBytes !== 'number') throw new PlatformError('bad-argument', '"maxBodyBytes" must be a number.');
+    if (typeof maxBodyBytes !== 'number' || !Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) {
+      throw new PlatformError('bad-argument', '"maxBodyBytes" must be a whole number, 0 or more.');
+    }
     try {
       return toResponseMessage(await http.request(url, { maxBodyBytes }));
     } catch (error) {

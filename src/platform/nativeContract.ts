@@ -119,7 +119,7 @@ export const HTTP_RESPONSE_TOO_LARGE = 'responseTooLarge';
 
 export interface HttpResponseMessage {
   status: number;
-  /** Header lines in the order received. */
+  /** Header lines as received, a name in any case; a header sent twice is two lines. */
   headers: [name: string, value: string][];
   body: Base64Bytes;
 }
