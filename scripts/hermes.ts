@@ -2,13 +2,14 @@
 // build of the VM (hermes-engine-cli 0.12) is older than the phone's Hermes,
 // so code goes to it lowered (no classes, async functions or private members
 // in its parser) and with the few globals it lacks and the phone has.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { transformAsync } from '@babel/core';
 import { build } from 'esbuild';
+
+import { runChild } from './childProcess';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -110,33 +111,11 @@ async function runScript(command: string, flags: string[], code: string, options
   try {
     const file = path.join(dir, 'run.js');
     await writeFile(file, [...(options.preludes ?? []), code].join('\n;\n'));
-    return await run(command, [...flags, file], options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const { stdout, stderr, status, timedOut } = await runChild(command, [...flags, file], { timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS });
+    return { stdout, stderr, status, timedOut };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-function run(command: string, args: string[], timeoutMs: number): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('close', (status) => {
-      clearTimeout(timer);
-      resolve({ stdout: Buffer.concat(stdout).toString('utf8'), stderr: Buffer.concat(stderr).toString('utf8'), status, timedOut });
-    });
-  });
 }
 
 export interface VirtualClockOptions {

@@ -1,7 +1,8 @@
 // The phone's bundle as Expo's exporter writes it, offline, with its source map.
-import { spawn } from 'node:child_process';
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+
+import { runChild } from '../childProcess';
 
 export interface ExportedBundle {
   /** The bundle file: Hermes bytecode, or plain JavaScript. */
@@ -35,35 +36,18 @@ export async function exportAndroid(root: string, outputDir: string, { bytecode 
 }
 
 /** Expo's CLI's output; throws with it when the CLI fails or outlives its time limit. */
-function runExpo(args: string[], root: string): Promise<string> {
-  const command = `expo ${args.join(' ')}`;
-  return new Promise((resolve, reject) => {
-    // Not through npx, which would not hand a time-out's signal on to the CLI.
-    const cli = require.resolve('expo/bin/cli', { paths: [root] });
-    const child = spawn(process.execPath, [cli, ...args], {
-      cwd: root,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const collect = (chunk: Buffer) => (output += chunk.toString());
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      // The CLI stops its workers on SIGTERM (and then exits with status 0).
-      child.kill('SIGTERM');
-    }, EXPORT_TIME_LIMIT_MS);
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('close', (status, signal) => {
-      clearTimeout(timer);
-      if (status === 0 && !timedOut) return resolve(output);
-      const why = timedOut ? `stopped after ${EXPORT_TIME_LIMIT_MS / 1000} s` : signal === null ? `exit code ${status}` : `signal ${signal}`;
-      reject(new Error(`\`${command}\` failed (${why}):\n${output}`));
-    });
+async function runExpo(args: string[], root: string): Promise<string> {
+  // Not through npx, which would not hand a time-out's signal on to the CLI.
+  const cli = require.resolve('expo/bin/cli', { paths: [root] });
+  const { stdout, stderr, status, signal, timedOut } = await runChild(process.execPath, [cli, ...args], {
+    timeoutMs: EXPORT_TIME_LIMIT_MS,
+    // The CLI stops its workers on SIGTERM (and then exits with status 0).
+    stopSignal: 'SIGTERM',
+    cwd: root,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  const output = stdout + stderr;
+  if (status === 0 && !timedOut) return output;
+  const why = timedOut ? `stopped after ${EXPORT_TIME_LIMIT_MS / 1000} s` : signal === null ? `exit code ${status}` : `signal ${signal}`;
+  throw new Error(`\`expo ${args.join(' ')}\` failed (${why}):\n${output}`);
 }
