@@ -5,42 +5,29 @@ import { createServer, type AddressInfo } from 'node:net';
 import { freePort } from '../../host/ports';
 import { ResponseTooLargeError } from './http';
 import { createNodeHttp } from './nodeHttp';
-import { IN_FLIGHT_BYTES, startLoopbackHttps, streamBody, type LoopbackHttps } from './testing/loopbackHttps';
+import { IN_FLIGHT_BYTES, loopbackHttpsPerFile, streamBody } from './testing/loopbackHttps';
 
 const OPERATOR = 'operator.test';
 const MIRROR = 'mirror.test';
 
-let server: LoopbackHttps;
+const https = loopbackHttpsPerFile([OPERATOR, MIRROR]);
 
-beforeAll(async () => {
-  server = await startLoopbackHttps([OPERATOR, MIRROR]);
-});
-
-afterEach(async () => {
-  await server.allClosed();
-  server.reset();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-const trusting = (idleLimitMs?: number) => createNodeHttp({ ca: server.ca, hostMap: server.hostMap(OPERATOR, MIRROR), idleLimitMs });
+const trusting = (idleLimitMs?: number) => createNodeHttp({ ca: https().ca, hostMap: https().hostMap(OPERATOR, MIRROR), idleLimitMs });
 const ROOMY = { maxBodyBytes: 1 << 20 };
 
 describe('the Node HTTP client', () => {
   test('answers a redirect as it is, without following it', async () => {
-    server.route = (_request, response) => response.writeHead(302, { location: `https://${MIRROR}/next` }).end('moved');
+    https().route = (_request, response) => response.writeHead(302, { location: `https://${MIRROR}/next` }).end('moved');
     const response = await trusting().request(`https://${OPERATOR}/`, ROOMY);
     expect(response.status).toBe(302);
     expect(response.headers).toContainEqual(['location', `https://${MIRROR}/next`]);
     expect(Buffer.from(response.body).toString()).toBe('moved');
-    expect(server.requests).toHaveLength(1);
+    expect(https().requests).toHaveLength(1);
   });
 
   test('gives the status, every header line and the body bytes as sent', async () => {
     const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
-    server.route = (_request, response) => {
+    https().route = (_request, response) => {
       response.writeHead(203, { 'Content-Type': 'application/octet-stream', 'X-Twice': ['one', 'two'] });
       response.end(bytes);
     };
@@ -59,7 +46,7 @@ describe('the Node HTTP client', () => {
   test('sends a bare GET under the URL\'s own name while connecting to the stand-in', async () => {
     const response = await trusting().request(`https://${OPERATOR}/path?query=1`, ROOMY);
     expect(response.status).toBe(404);
-    expect(server.requests).toEqual([
+    expect(https().requests).toEqual([
       { method: 'GET', path: '/path?query=1', headers: [['host', OPERATOR], ['connection', 'keep-alive']] },
     ]);
   });
@@ -68,18 +55,18 @@ describe('the Node HTTP client', () => {
     const http = trusting();
     for (let i = 1; i <= 3; i++) {
       await http.request(`https://${OPERATOR}/`, ROOMY);
-      expect(server.connections).toBe(i);
-      await server.allClosed();
+      expect(https().connections).toBe(i);
+      await https().allClosed();
     }
   });
 
   test.each([
     ['nothing listens', async () => createNodeHttp({ hostMap: new Map([[`${OPERATOR}:443`, { host: '127.0.0.1', port: await freePort() }]]) }), /ECONNREFUSED/],
-    ['the certificate is not trusted', async () => createNodeHttp({ hostMap: server.hostMap(OPERATOR) }), /unable to verify/],
+    ['the certificate is not trusted', async () => createNodeHttp({ hostMap: https().hostMap(OPERATOR) }), /unable to verify/],
     [
       'the answer is not HTTP',
       async () => {
-        server.route = (request) => request.socket.end('NOT HTTP\r\n\r\n');
+        https().route = (request) => request.socket.end('NOT HTTP\r\n\r\n');
         return trusting();
       },
       /does not match the HTTP\/1\.1 protocol/,
@@ -93,7 +80,7 @@ describe('the Node HTTP client', () => {
 
 describe('the body limit', () => {
   test('takes a body of exactly the limit whole', async () => {
-    server.route = (_request, response) => void streamBody(response, 100_000);
+    https().route = (_request, response) => void streamBody(response, 100_000);
     const response = await trusting().request(`https://${OPERATOR}/`, { maxBodyBytes: 100_000 });
     expect(Buffer.from(response.body).toString()).toBe(' '.repeat(100_000));
   });
@@ -101,17 +88,17 @@ describe('the body limit', () => {
   test('refuses a longer body while it streams, reads little past the limit and closes the connection', async () => {
     const limit = 1 << 20;
     let sent = Promise.resolve(0);
-    server.route = (_request, response) => {
+    https().route = (_request, response) => {
       sent = streamBody(response, 4 * (limit + IN_FLIGHT_BYTES));
     };
     await expect(trusting().request(`https://${OPERATOR}/`, { maxBodyBytes: limit })).rejects.toBeInstanceOf(ResponseTooLargeError);
-    await server.allClosed();
+    await https().allClosed();
     expect(await sent).toBeLessThan(limit + IN_FLIGHT_BYTES);
   });
 
   test.each([-1, 1.5, Number.NaN])('refuses the limit %p without a request', async (maxBodyBytes) => {
     await expect(trusting().request(`https://${OPERATOR}/`, { maxBodyBytes })).rejects.toThrow(RangeError);
-    expect(server.connections).toBe(0);
+    expect(https().connections).toBe(0);
   });
 });
 
@@ -147,14 +134,14 @@ describe('the idle limit', () => {
     ['the headers', (response: ServerResponse) => response.writeHead(200, { 'content-length': '10' }).flushHeaders()],
     ['part of the body', (response: ServerResponse) => response.writeHead(200, { 'content-length': '10' }).write('12345')],
   ])('gives up a response that stops after %s, and closes the connection', async (_case, stall) => {
-    server.route = (_request, response) => void stall(response);
+    https().route = (_request, response) => void stall(response);
     await expect(trusting(IDLE_MS).request(`https://${OPERATOR}/`, ROOMY)).rejects.toThrow(`The server sent nothing for ${IDLE_MS} ms`);
-    await server.allClosed();
+    await https().allClosed();
   });
 
   test('lets a slow body take longer than the limit as long as it keeps coming', async () => {
     const pieces = 12;
-    server.route = (_request, response) => {
+    https().route = (_request, response) => {
       response.writeHead(200, { 'content-length': String(pieces) });
       let sent = 0;
       const timer = setInterval(() => {

@@ -1,33 +1,20 @@
-// The app's redirect policy over the real Node client and a loopback HTTPS server.
+// The app's redirect policy over the real Node client and a loopback HTTPS https().
 import { MAX_REDIRECTS, type HttpResponse } from './http';
 import { createNodeHttp } from './nodeHttp';
 import { followRedirects, redirectTarget } from './redirects';
-import { startLoopbackHttps, type LoopbackHttps } from './testing/loopbackHttps';
+import { loopbackHttpsPerFile } from './testing/loopbackHttps';
 
 const OPERATOR = 'operator.test';
 const MIRROR = 'mirror.test';
 const ROOMY = { maxBodyBytes: 1 << 20 };
 
-let server: LoopbackHttps;
+const https = loopbackHttpsPerFile([OPERATOR, MIRROR]);
 
-beforeAll(async () => {
-  server = await startLoopbackHttps([OPERATOR, MIRROR]);
-});
-
-afterEach(async () => {
-  await server.allClosed();
-  server.reset();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-const client = () => followRedirects(createNodeHttp({ ca: server.ca, hostMap: server.hostMap(OPERATOR, MIRROR) }));
+const client = () => followRedirects(createNodeHttp({ ca: https().ca, hostMap: https().hostMap(OPERATOR, MIRROR) }));
 
 /** /hop/N redirects to /hop/N-1, alternating between the two names and between absolute and relative places; /hop/0 answers 200. */
 function redirectChain(): void {
-  server.route = (request, response) => {
+  https().route = (request, response) => {
     const hops = Number(/^\/hop\/(\d+)$/.exec(request.url ?? '')?.[1] ?? NaN);
     if (Number.isNaN(hops)) response.writeHead(404).end();
     else if (hops === 0) response.writeHead(200, { 'content-type': 'text/plain' }).end('arrived');
@@ -44,7 +31,7 @@ test.each([
   const response = await client().get(`https://${OPERATOR}/hop/${hops}`, ROOMY);
   expect(response.status).toBe(status);
   expect(Buffer.from(response.body).toString()).toBe(text);
-  expect(server.requests.map((request) => request.path)).toEqual(Array.from({ length: MAX_REDIRECTS + 1 }, (_, i) => `/hop/${hops - i}`));
+  expect(https().requests.map((request) => request.path)).toEqual(Array.from({ length: MAX_REDIRECTS + 1 }, (_, i) => `/hop/${hops - i}`));
 });
 
 describe('where a response leads', () => {

@@ -141,3 +141,23 @@ export async function startLoopbackHttps(names: readonly string[]): Promise<Loop
   };
   return state;
 }
+
+/**
+ * The server for the whole test file under `names`; after each test it waits
+ * for its connections to close and forgets them.
+ */
+export function loopbackHttpsPerFile(names: readonly string[]): () => LoopbackHttps {
+  let server: LoopbackHttps | undefined;
+  beforeAll(async () => {
+    server = await startLoopbackHttps(names);
+  });
+  afterEach(async () => {
+    await server?.allClosed();
+    server?.reset();
+  });
+  afterAll(() => server?.close());
+  return () => {
+    if (server === undefined) throw new Error('The loopback HTTPS server is not running yet.');
+    return server;
+  };
+}
