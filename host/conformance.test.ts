@@ -191,13 +191,14 @@ test('a check that hangs or throws fails alone, after its cleanup; one without i
   expect(cleaned).toEqual(['hangs', 'throws']);
 });
 
-test('the kit runs on the phone\'s engine through the module transport, to the same report as on Node', async () => {
+test('the kit runs on the phone\'s engine through the module transport over the stand-in module, to the same report as on Node', async () => {
   const code = await bundleForHermes(PHONE_ENTRY);
   const options = { preludes: [virtualClockPrelude()] };
   const [hermes, node] = await Promise.all([runOnHermes(code, options), runOnNode(code, options)]);
   expect(hermes).toMatchObject({ status: 0, stderr: '', timedOut: false });
   expect(hermes.stdout).toBe(node.stdout);
-  // Every check has its line in the summary, whatever the stand-in module gets wrong.
+  // The stand-in keeps the contract too; only the rules that need a second connection are skipped.
   const [, passed, failed, skipped] = /(\d+) passed, (\d+) failed, (\d+) skipped\.\n$/.exec(hermes.stdout) ?? [];
-  expect(Number(passed) + Number(failed) + Number(skipped)).toBe(CONFORMANCE_CHECKS.length);
+  expect(failed === '0' ? 'none failed' : hermes.stdout).toBe('none failed');
+  expect(Number(passed) + Number(skipped)).toBe(CONFORMANCE_CHECKS.length);
 });

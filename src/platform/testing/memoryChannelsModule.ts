@@ -3,6 +3,7 @@
 // runs, Node and the Hermes VM alike. Plain TypeScript: no Node built-ins.
 import { connectedEvent, idleEvent, startTraffic } from '../../../host/status';
 import { decodeBase64, encodeBase64 } from '../../lib/base64';
+import { isJsonObject } from '../../lib/jsonObject';
 import { encodeUtf8 } from '../../lib/utf8';
 import {
   DOCUMENTS_CHANNEL,
@@ -23,7 +24,6 @@ import {
   type ChannelsModule,
   type EngineState,
   type InstalledAppMessage,
-  type InstalledAppsQuery,
   type NativeRejection,
   type StartV2RayArgs,
   type StatusEvent,
@@ -79,14 +79,73 @@ function rejection(code: string, message: string, userInfo: unknown = null): Err
   return Object.assign(new Error(message), { code, userInfo });
 }
 
+/** The engine document of a call: a text of JSON, as the service refuses any other. */
+function documentOf(args: Arguments): string {
+  const config = args.text('config');
+  try {
+    JSON.parse(config);
+  } catch {
+    throw rejection('invalid-config', 'The configuration document is not valid JSON.');
+  }
+  return config;
+}
+
 const notImplemented = (channel: string, method: string) =>
   rejection(NOT_IMPLEMENTED, `No implementation found for method ${method} on channel ${channel}`);
 
 // Only JSON values cross the bridge: nothing is shared between the two sides.
 const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
+/** The members of a call's argument map, each read as its kind; any other is refused, as the contract asks. */
+interface Arguments {
+  text(name: string, fallback?: string): string;
+  whole(name: string, max?: number): number;
+  flag(name: string, fallback?: boolean): boolean;
+  /** A list of texts, or null. */
+  texts(name: string): string[] | null;
+  bytes(name: string): Uint8Array;
+}
+
+function argumentsOf(args: unknown): Arguments {
+  const member = (name: string, fallback?: unknown) => {
+    if (!isJsonObject(args)) throw rejection('bad-argument', 'The arguments must be a map.');
+    return args[name] ?? fallback;
+  };
+  const refuse = (name: string, kind: string): never => {
+    throw rejection('bad-argument', `"${name}" must be ${kind}.`);
+  };
+  return {
+    text: (name, fallback) => {
+      const value = member(name, fallback);
+      return typeof value === 'string' ? value : refuse(name, 'a text');
+    },
+    whole: (name, max = Number.MAX_SAFE_INTEGER) => {
+      const value = member(name);
+      return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max ? value : refuse(name, `a whole number from 0 to ${max}`);
+    },
+    flag: (name, fallback) => {
+      const value = member(name, fallback);
+      return typeof value === 'boolean' ? value : refuse(name, 'a boolean');
+    },
+    texts: (name) => {
+      const value = member(name, null);
+      if (value === null) return null;
+      return Array.isArray(value) && value.every((item) => typeof item === 'string') ? (value as string[]) : refuse(name, 'a list of texts or null');
+    },
+    bytes: (name) => {
+      const value = member(name);
+      try {
+        if (typeof value === 'string') return decodeBase64(value);
+      } catch {
+        // Refused below, as any other value.
+      }
+      return refuse(name, 'base64 text');
+    },
+  };
+}
+
 /** Answers one method of a channel; undefined when the channel has no such method. */
-type Handler = (method: string, args: Record<string, unknown>) => unknown;
+type Handler = (method: string, args: Arguments) => unknown;
 
 export function createMemoryChannels(options: MemoryChannelsOptions): MemoryChannels {
   const calls: string[] = [];
@@ -100,7 +159,7 @@ export function createMemoryChannels(options: MemoryChannelsOptions): MemoryChan
     [RESOLVER_CHANNEL]: memoryResolver(options.resolver ?? {}),
     [DOCUMENTS_CHANNEL]: (method) => (method === DOCUMENTS_METHOD ? options.documentsDirectory : undefined),
     [INSTALLED_APPS_CHANNEL]: (method, args) =>
-      method === INSTALLED_APPS_METHOD ? installedApps(options.apps ?? DEFAULT_APPS, args as Partial<InstalledAppsQuery>) : undefined,
+      method === INSTALLED_APPS_METHOD ? installedApps(options.apps ?? DEFAULT_APPS, args) : undefined,
   };
 
   const module: ChannelsModule = {
@@ -109,7 +168,7 @@ export function createMemoryChannels(options: MemoryChannelsOptions): MemoryChan
       calls.push(`invokeMethod ${channel} ${method}`);
       // Answered on a later job, never within the call, as across the bridge.
       return Promise.resolve(copy(args)).then(async (copied) => {
-        const answer = await handlers[channel]?.(method, (copied ?? {}) as Record<string, unknown>);
+        const answer = await handlers[channel]?.(method, argumentsOf(copied));
         if (answer === undefined) throw notImplemented(channel, method);
         return copy(answer);
       });
@@ -188,8 +247,8 @@ function engineService(options: MemoryChannelsOptions, publish: () => void) {
     connectedAt = Date.now();
     publish();
   };
-  const delay = (config: unknown): number | Promise<number> => {
-    const ms = (options.delays ?? (() => -1))(String(config));
+  const delay = (config: string): number | Promise<number> => {
+    const ms = (options.delays ?? (() => -1))(config);
     return ms < 0 ? -1 : new Promise((resolve) => setTimeout(() => resolve(ms), ms));
   };
 
@@ -200,7 +259,13 @@ function engineService(options: MemoryChannelsOptions, publish: () => void) {
       case 'requestPermission':
         return options.permission === undefined ? true : options.permission;
       case 'startV2Ray':
-        started.push(args as unknown as StartV2RayArgs);
+        started.push({
+          remark: args.text('remark', ''),
+          config: documentOf(args),
+          blocked_apps: args.texts('blocked_apps'),
+          bypass_subnets: null,
+          proxy_only: args.flag('proxy_only', false),
+        });
         change('CONNECTING');
         change('CONNECTED');
         return null;
@@ -208,7 +273,7 @@ function engineService(options: MemoryChannelsOptions, publish: () => void) {
         change('DISCONNECTED');
         return null;
       case 'getServerDelay':
-        return delay(args.config);
+        return delay(documentOf(args));
       default:
         return undefined;
     }
@@ -314,34 +379,34 @@ function memoryFiles() {
   };
 
   const handle: Handler = (method, args) => {
-    const path = String(args.path);
+    const path = () => args.text('path');
     switch (method) {
       case 'exists':
-        return files.has(path) || directories.has(path);
+        return files.has(path()) || directories.has(path());
       case 'makeDirectories':
-        return makeDirectories(path);
+        return makeDirectories(path());
       case 'openRead':
-        return opened('read', path, existing(path));
+        return opened('read', path(), existing(path()));
       case 'openAppend':
-        return opened('append', path, created(path, args.truncate === true));
+        return opened('append', path(), created(path(), args.flag('truncate', false)));
       case 'read':
-        return read(openOf(args.handle, 'read'), Number(args.position), Number(args.length));
+        return read(openOf(args.whole('handle'), 'read'), args.whole('position'), args.whole('length'));
       case 'size':
-        return openOf(args.handle, 'read').length;
+        return openOf(args.whole('handle'), 'read').length;
       case 'write':
-        return write(openOf(args.handle, 'append'), Number(args.position), decodeBase64(String(args.data)));
+        return write(openOf(args.whole('handle'), 'append'), args.whole('position'), args.bytes('data'));
       case 'truncate':
-        setLength(openOf(args.handle, 'append'), Number(args.length));
+        setLength(openOf(args.whole('handle'), 'append'), args.whole('length'));
         return null;
       case 'close':
-        return close(Number(args.handle));
+        return close(args.whole('handle'));
       case 'rename':
-        return rename(String(args.from), String(args.to));
+        return rename(args.text('from'), args.text('to'));
       case 'delete':
-        files.delete(path);
+        files.delete(path());
         return null;
       case 'tryLock':
-        return tryLock(path);
+        return tryLock(path());
       default:
         return undefined;
     }
@@ -357,11 +422,11 @@ function memoryFiles() {
 function memoryHttp(answers: Record<string, HttpAnswer>): Handler {
   return (method, args) => {
     if (method !== HTTP_GET) return undefined;
-    const answer = answers[String(args.url)];
+    const answer = answers[args.text('url')];
     // The URL is not quoted: the app logs this message.
     if (answer === undefined) throw rejection('requestFailed', 'No server answers at this address.');
     const body = typeof answer.body === 'string' ? encodeUtf8(answer.body) : answer.body;
-    const limit = Number(args.maxBodyBytes);
+    const limit = args.whole('maxBodyBytes');
     if (body.length > limit) throw rejection(HTTP_RESPONSE_TOO_LARGE, `The response body is larger than ${limit} bytes.`);
     return { status: answer.status, headers: answer.headers, body: encodeBase64(body) };
   };
@@ -370,16 +435,17 @@ function memoryHttp(answers: Record<string, HttpAnswer>): Handler {
 function memoryResolver(addresses: Record<string, string[]>): Handler {
   return (method, args) => {
     if (method !== RESOLVER_LOOKUP) return undefined;
-    const host = String(args.host);
+    const host = args.text('host');
     const found = addresses[host];
     if (found === undefined) throw rejection(HOST_LOOKUP_FAILED, `Host lookup failed for "${host}" (ENOTFOUND).`, { code: 'ENOTFOUND' });
     return found;
   };
 }
 
-function installedApps(apps: readonly InstalledAppMessage[], query: Partial<InstalledAppsQuery>): InstalledAppMessage[] {
-  const prefix = query.package_name_prefix ?? '';
-  return apps
-    .filter((app) => app.package_name.startsWith(prefix))
-    .map(({ icon, ...app }) => (query.with_icon === true && icon !== undefined ? { ...app, icon } : app));
+// The stand-in phone has no system applications, so "exclude_system_apps" changes nothing.
+function installedApps(apps: readonly InstalledAppMessage[], args: Arguments): InstalledAppMessage[] {
+  const prefix = args.text('package_name_prefix', '');
+  const withIcon = args.flag('with_icon', false);
+  args.flag('exclude_system_apps', false);
+  return apps.filter((app) => app.package_name.startsWith(prefix)).map(({ icon, ...app }) => (withIcon && icon !== undefined ? { ...app, icon } : app));
 }
