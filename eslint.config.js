@@ -3,7 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*'] },
+  { ignores: ['dist/*', 'build/*', 'node_modules/*', '.expo/*', 'coverage/*'] },
   {
     // Imports run downwards: nothing below the state layer reaches up into it.
     files: ['src/{platform,store,linkconfig,engine,model,lib}/**'],

@@ -14,8 +14,8 @@ import { drawnTexts, homeScreenProblems } from './android/homeScreen';
 import { lowerForHermes } from './hermes';
 
 const ROOT = path.resolve(__dirname, '..');
-/** Under dist/, which git and ESLint leave alone. */
-const OUTPUT = path.join(ROOT, 'dist', 'android');
+/** Beside the web build, not in it: the host serves dist/ to the browser. */
+const OUTPUT = path.join(ROOT, 'build', 'android');
 
 const log = (line: string) => console.log(`android: ${line}`);
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
