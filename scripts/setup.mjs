@@ -21,6 +21,14 @@ function fail(message) {
   process.exit(1);
 }
 
+// The minimum in package.json's "engines" (">=20.10"): --test-concurrency of the browser tests needs it.
+function ensureNodeVersion() {
+  const wanted = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).engines.node;
+  const [major, minor] = wanted.replace('>=', '').split('.').map(Number);
+  const [haveMajor, haveMinor] = process.versions.node.split('.').map(Number);
+  if (haveMajor < major || (haveMajor === major && haveMinor < minor)) fail(`Node.js ${wanted} is needed; this is ${process.versions.node}.`);
+}
+
 function run(command, args, extraEnv = {}) {
   const result = spawnSync(command, args, {
     cwd: ROOT,
@@ -77,5 +85,6 @@ function ensureNodeModules() {
   writeFileSync(STAMP, `${hash}\n`);
 }
 
+ensureNodeVersion();
 ensureSystemPackages();
 ensureNodeModules();
