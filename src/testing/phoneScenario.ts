@@ -166,7 +166,7 @@ async function settingsBox(say: Say, edge: NativeEdge, channels: MemoryChannels)
     box = store.lookup(BOX);
     say(`reopened; box file ${await fileSize(edge, boxPath)} bytes`);
     sayBox(say, box);
-    say(`  settings: port ${DataBase.checked.port()}, dns ${DataBase.checked.dns()}, blocked ${JSON.stringify(DataBase.getBlockedPackages())}`);
+    say(`  settings: port ${DataBase.getPort()}, dns ${DataBase.getDns()}, blocked ${JSON.stringify(DataBase.getBlockedPackages())}`);
   }
   // The user sets the block list again for the connection below.
   DataBase.updateBlockedPackages(['org.example.mail']);
@@ -223,7 +223,7 @@ async function connection(say: Say, edge: NativeEdge, channels: MemoryChannels):
   await untilTrue(() => catalogue.configs.length > 0, 'the server list downloaded');
   await nextTimerTurn();
   sayCatalogue(say, 'list downloaded', catalogue);
-  say(`stored selection ${DataBase.checked.selection()?.id ?? '-'}`);
+  say(`stored selection ${DataBase.getSelection()?.id ?? '-'}`);
   await untilTrue(() => !vpn.isTesting, 'the selected server probed');
   sayVpn(say, 'selected server probed', vpn, channels);
 

@@ -10,7 +10,7 @@ import { AppStateProvider } from '../utils/appState';
 import { DataBase } from '../utils/dataBase';
 import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { offlineEdge } from '../utils/testing/edges';
-import { settingsBoxPerTest } from '../utils/testing/settingsBox';
+import { nextSettledWrite, settingsBoxPerTest } from '../utils/testing/settingsBox';
 import { APPS_UNREADABLE, AppList } from './appList';
 import { HOME_TEXT, openPage, PageStack } from './testing/pageStack';
 
@@ -39,6 +39,15 @@ async function openOn(edge: NativeEdge) {
 }
 
 const toggle = (name: string) => screen.getByRole('switch', { name });
+
+/** Flips the row's switch and waits until the list's write has settled. */
+async function flip(name: string) {
+  const settled = nextSettledWrite('app_block_list');
+  await act(async () => {
+    await fireEvent(toggle(name), 'valueChange', !toggle(name).props.value);
+    await settled;
+  });
+}
 const shown = () => screen.getAllByRole('switch').map((control) => [control.props['aria-label'], control.props.value]);
 const stored = () => DataBase.getBlockAppList();
 
@@ -58,7 +67,7 @@ test('each flip stores the list at once; the names keep the order of their flips
     ['B', ''],
   ] as const;
   for (const [name, text] of steps) {
-    await fireEvent(toggle(name), 'valueChange', !toggle(name).props.value);
+    await flip(name);
     expect(stored()).toBe(text);
     expect(toggle(name).props.value).toBe(text.split('/').includes(`com.example.${name.toLowerCase()}`));
   }
@@ -74,10 +83,28 @@ test('a stored package that is not installed is kept, and never shown', async ()
   await screen.findAllByRole('switch');
   expect(shown()).toEqual([['A', true]]);
 
-  await fireEvent(toggle('A'), 'valueChange', false);
+  await flip('A');
   expect(stored()).toBe('com.example.c');
-  await fireEvent(toggle('A'), 'valueChange', true);
+  await flip('A');
   expect(stored()).toBe('com.example.c/com.example.a');
+});
+
+test('a stored list of another kind shows every row off, is logged, and is replaced by the first flip', async () => {
+  await box.put('app_block_list', 7);
+  await openOn(phone(() => [app('A', 'com.example.a'), app('B', 'com.example.b')]));
+  await screen.findAllByRole('switch');
+  expect(shown()).toEqual([
+    ['A', false],
+    ['B', false],
+  ]);
+  expect(log().lines).toEqual([expect.stringContaining('"app_block_list" is not a text')]);
+
+  await flip('B');
+  expect(shown()).toEqual([
+    ['A', false],
+    ['B', true],
+  ]);
+  expect(stored()).toBe('com.example.b');
 });
 
 test('the rows come sorted by character code; an entry without a package name is left out', async () => {

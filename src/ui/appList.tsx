@@ -1,7 +1,7 @@
 // The block list: the phone's applications, each with a switch that adds its
 // package name to the stored list or takes it out. Every flip is stored at once.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { debugLog } from '../lib/debugLog';
@@ -9,7 +9,8 @@ import { encodeBase64 } from '../lib/base64';
 import { errorMessage } from '../lib/errorMessage';
 import { AppManager, type AppEntry } from '../utils/appManager';
 import { useNativeEdge } from '../utils/appState';
-import { DataBase } from '../utils/dataBase';
+import { blockedPackagesOf, DataBase } from '../utils/dataBase';
+import { shownSetting, useSetting } from '../utils/settingsHooks';
 import { argbColor, CustomArgb, CustomColor } from '../utils/static';
 import { PageFrame } from './pageFrame';
 
@@ -25,7 +26,8 @@ function toggled(names: readonly string[], packageName: string): string[] {
 
 export function AppList() {
   const { channels } = useNativeEdge();
-  const [blocked, setBlocked] = useState(() => DataBase.getBlockedPackages());
+  const list = useSetting('app_block_list');
+  const blocked = useMemo(() => blockedPackagesOf(list), [list]);
   const [installed, setInstalled] = useState<Installed>({ kind: 'loading' });
 
   useEffect(() => {
@@ -45,11 +47,7 @@ export function AppList() {
   }, [channels]);
 
   // From the stored list, not this drawing's copy: two flips before a redraw must both count.
-  const setApp = (packageName: string) => {
-    const next = toggled(DataBase.getBlockedPackages(), packageName);
-    DataBase.updateBlockedPackages(next);
-    setBlocked(next);
-  };
+  const setApp = (packageName: string) => void DataBase.updateBlockedPackages(toggled(blockedPackagesOf(shownSetting('app_block_list')), packageName));
 
   return (
     <PageFrame title="Block App List" backIcon="chevron-left">

@@ -4,7 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { captureDebugLogPerTest } from '../testing/debugLogCapture';
-import { settingsBoxPerTest } from '../utils/testing/settingsBox';
+import { nextSettledWrite, settingsBoxPerTest } from '../utils/testing/settingsBox';
 import { DataBase } from '../utils/dataBase';
 import { pageStack } from './testing/pageStack';
 import { Settings } from './settings';
@@ -15,6 +15,7 @@ const log = captureDebugLogPerTest();
 beforeAll(() => MaterialIcons.loadFont());
 
 type Label = 'Proxy Only' | 'Block app';
+const KEY_OF = { 'Proxy Only': 'proxy', 'Block app': 'app_block_enabled' } as const;
 
 const flagSwitch = (label: Label) => screen.getByRole('switch', { name: label });
 const entry = () => screen.queryByRole('button', { name: 'Block App List' });
@@ -37,8 +38,13 @@ async function restartApp() {
   await drawPage();
 }
 
+/** Flips the switch and waits until its write has settled. */
 async function toggle(label: Label, value: boolean) {
-  await fireEvent(flagSwitch(label), 'valueChange', value);
+  const settled = nextSettledWrite(KEY_OF[label]);
+  await act(async () => {
+    await fireEvent(flagSwitch(label), 'valueChange', value);
+    await settled;
+  });
 }
 
 describe('the settings page', () => {
@@ -70,7 +76,7 @@ describe('the settings page', () => {
     await drawPage();
     await toggle('Proxy Only', true);
     expect(shown()).toEqual({ proxyOnly: true, blockApp: false, entry: false });
-    expect(DataBase.checked.proxyOnly()).toBe(true);
+    expect(DataBase.isProxyOnly()).toBe(true);
     expect(DataBase.getBlockAppEnabled()).toBe(false);
   });
 
@@ -106,8 +112,20 @@ describe('the settings page', () => {
     expect(flagSwitch(label).props.value).toBe(false);
     expect(log().lines).toEqual([expect.stringContaining(`"${key}" is not a boolean`)]);
     await box.restart();
-    expect(() => (key === 'proxy' ? DataBase.checked.proxyOnly() : DataBase.getBlockAppEnabled())).toThrow('not a boolean');
+    expect(() => (key === 'proxy' ? DataBase.isProxyOnly() : DataBase.getBlockAppEnabled())).toThrow('not a boolean');
 
+    await toggle(label, true);
+    expect(flagSwitch(label).props.value).toBe(true);
+  });
+
+  test.each<Label>(['Proxy Only', 'Block app'])('a %s write that fails shows the position the store went back to', async (label) => {
+    await drawPage();
+    box.failWrites(true);
+    await toggle(label, true);
+    expect(flagSwitch(label).props.value).toBe(false);
+    expect(log().lines).toEqual([expect.stringMatching(/^Could not store the setting "(proxy|app_block_enabled)": /)]);
+
+    box.failWrites(false);
     await toggle(label, true);
     expect(flagSwitch(label).props.value).toBe(true);
   });

@@ -1,48 +1,22 @@
 // The settings page: proxy-only mode and the block list. The switches only
 // store their flags; the controller reads them at its next connect.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { type ComponentProps, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { debugLog } from '../lib/debugLog';
-import { errorMessage } from '../lib/errorMessage';
 import { Rute, useRuteContext } from '../utils/customRute';
-import { DataBase } from '../utils/dataBase';
+import { useSetSetting, useSetting } from '../utils/settingsHooks';
 import { argbColor, CustomArgb, CustomColor } from '../utils/static';
 
 const WHITE = 0xffffffff;
 
-/**
- * A stored flag as the switch shows it. A value of another kind (only a
- * foreign box file holds one) shows off and stays stored until the switch
- * writes over it.
- */
-function readFlag(read: () => boolean): boolean {
-  try {
-    return read();
-  } catch (error) {
-    debugLog(`Showing a setting as off: ${errorMessage(error)}`);
-    return false;
-  }
-}
-
-const readProxyOnly = () => readFlag(DataBase.checked.proxyOnly);
-const readBlockAppEnabled = () => readFlag(DataBase.getBlockAppEnabled);
-
 export function Settings() {
   const rute = useRuteContext();
-  const [proxyOnly, setProxyOnlyShown] = useState(readProxyOnly);
-  const [blockAppEnabled, setBlockAppEnabledShown] = useState(readBlockAppEnabled);
-
-  // Each switch shows what the store holds after the write, not what was asked.
-  const setProxyOnly = (value: boolean) => {
-    DataBase.putProxyOnly(value);
-    setProxyOnlyShown(readProxyOnly());
-  };
-  const setBlockAppEnabled = (value: boolean) => {
-    DataBase.updateBlockAppEnabled(value);
-    setBlockAppEnabledShown(readBlockAppEnabled());
-  };
+  // Each switch shows what the store holds once its write has settled, not what was asked.
+  const proxyOnly = useSetting('proxy');
+  const setProxyOnly = useSetSetting('proxy');
+  const blockAppEnabled = useSetting('app_block_enabled');
+  const setBlockAppEnabled = useSetSetting('app_block_enabled');
 
   return (
     <View style={styles.page}>

@@ -416,20 +416,32 @@ describe.each(beginnings)('ConfigNotifier, $name, when the answer cannot be read
 });
 
 describe('ConfigNotifier, init on a first start, with nothing to select', () => {
-  test.each([
-    { name: 'a stored selection that is not JSON', stored: 'not json', entries: () => [entry(1, deadLink())], error: UNREADABLE },
-    { name: 'a stored selection that is not a record', stored: '[3]', entries: () => [entry(1, deadLink())], error: UNREADABLE },
-    { name: 'a stored selection that is not a text', stored: 3, entries: () => [entry(1, deadLink())], error: UNREADABLE },
-    { name: 'an empty list while nothing is selected', stored: undefined, entries: () => [], error: EMPTY },
-  ])('$name: loading ends, nothing changes, and the error says why', async ({ stored, entries, error }) => {
-    if (stored !== undefined) await settings.put('selected_config', stored);
+  test('an empty list while nothing is selected: loading ends, nothing changes, and the error says why', async () => {
     const { rig, vpn, run } = await begin(false);
     const before = snapshot(rig);
-    serverList.serve(listBody(entries()));
+    serverList.serve(listBody([]));
 
     await downloaded(rig, run);
-    expectUnchanged(rig, vpn, before, undefined, error);
+    expectUnchanged(rig, vpn, before, undefined, EMPTY);
     expect(delayCalls()).toEqual([]);
+  });
+
+  test.each([
+    { name: 'not JSON', stored: 'not json', problem: 'is not a server record' },
+    { name: 'not a record', stored: '[3]', problem: 'is not a server record' },
+    { name: 'not a text', stored: 3, problem: 'is not a text' },
+  ])('a stored selection that is $name is a settings problem: logged, and the first server is selected over it', async ({ stored, problem }) => {
+    await settings.put('selected_config', stored);
+    const { rig, vpn, run } = await begin(false);
+    const first = entry(1, deadLink());
+    serverList.serve(listBody([first, entry(2, deadLink())]));
+
+    await downloaded(rig, run);
+    expect(rig.catalogue.error).toBeNull();
+    expect(rig.catalogue.selectedId).toBe(1n);
+    expect(vpn.shareLink).not.toBeNull();
+    expect(DataBase.getSelectedConfig()).toBe(storedText(first));
+    expect(log().lines).toContain(`Selecting the first server: The setting "selected_config" ${problem}.`);
   });
 });
 

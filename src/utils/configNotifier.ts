@@ -2,7 +2,7 @@ import { parseShareLink } from '../linkconfig';
 import { Config } from '../model/config';
 import { parseExactJson } from '../model/exactJson';
 import { ResponseTooLargeError, type HttpResponse } from '../platform/http';
-import { DataBase } from './dataBase';
+import { DataBase, SettingKindError } from './dataBase';
 import { decodeBody } from '../lib/charset';
 import { debugLog } from '../lib/debugLog';
 import { isJsonObject } from '../lib/jsonObject';
@@ -45,6 +45,22 @@ function readServers(response: HttpResponse): Config[] | null {
     if (!isJsonObject(element)) throw new ListError(`Server ${index} is not an object.`);
     return Config.fromJson(element);
   });
+}
+
+/**
+ * The stored selection, or null while there is none. One of another kind
+ * (only a foreign box file holds one) is a settings problem, not the list's:
+ * it is logged and taken for none, so that the first server is selected and
+ * stored over it.
+ */
+function storedSelection(): Config | null {
+  try {
+    return DataBase.getSelection();
+  } catch (error) {
+    if (!(error instanceof SettingKindError)) throw error;
+    debugLog(`Selecting the first server: ${errorMessage(error)}`);
+    return null;
+  }
 }
 
 /** The servers, the selected one, and whether a download is under way. */
@@ -101,7 +117,7 @@ export class ConfigNotifier extends Observable {
     if (this.list.length > 0) return;
     this.download((servers) => {
       if (servers === null) return;
-      const stored = DataBase.checked.selection();
+      const stored = storedSelection();
       const selected = stored ?? servers[0];
       if (selected === undefined) throw new ListError('No server to select.', LIST_EMPTY);
       this.list = servers;

@@ -36,8 +36,7 @@ describe('DataBase', () => {
       blockList: '',
       blockEnabled: false,
     });
-    const { checked } = DataBase;
-    expect([checked.port(), checked.dns(), checked.proxyOnly(), checked.selection()]).toEqual([10890, '8.8.8.8', false, null]);
+    expect(DataBase.getSelection()).toBeNull();
   });
 
   test('writes are visible at once and survive a restart', async () => {
@@ -50,7 +49,7 @@ describe('DataBase', () => {
     DataBase.updateBlockAppEnabled(true);
     const written = { selected: record, last: 'vless://x@h:1', dns: '8.8.8.8', port: 10890, proxy: true, blockList: 'com.a/com.b', blockEnabled: true };
     expect(allSettings()).toEqual(written);
-    expect(DataBase.checked.selection()).toEqual(new Config(3n, 'vless://x@h:1', 'de'));
+    expect(DataBase.getSelection()).toEqual(new Config(3n, 'vless://x@h:1', 'de'));
 
     await settings.restart();
     expect(allSettings()).toEqual(written);
@@ -63,40 +62,28 @@ describe('DataBase', () => {
     ]);
     await settings.open();
     expect([DataBase.getPort(), DataBase.getDns()]).toEqual([1080, '1.1.1.1']);
-    expect([DataBase.checked.port(), DataBase.checked.dns()]).toEqual([1080, '1.1.1.1']);
   });
 
   test('a stored selection with an id past 2^53 is read exactly', async () => {
     await settings.open();
     DataBase.updateSelectedConfig('{"id":9007199254740993,"url":"ss://h:1","country":"fr"}');
-    expect(DataBase.checked.selection()).toEqual(new Config(9007199254740993n, 'ss://h:1', 'fr'));
+    expect(DataBase.getSelection()).toEqual(new Config(9007199254740993n, 'ss://h:1', 'fr'));
   });
 });
 
 describe('DataBase with a stored value of the wrong kind', () => {
-  test('the untyped reads return it as stored', async () => {
-    await foreignBox([
-      ['port', '1080'],
-      ['dns', 53],
-      ['proxy', 'yes'],
-      ['selected_config', 7],
-    ]);
-    await settings.open();
-    expect([DataBase.getPort(), DataBase.getDns(), DataBase.isProxyOnly(), DataBase.getSelectedConfig()]).toEqual(['1080', 53, 'yes', 7]);
-  });
-
   test.each([
     { key: 'last_config', value: 7, read: () => DataBase.getLastConfig(), message: 'The setting "last_config" is not a text.' },
     { key: 'app_block_list', value: true, read: () => DataBase.getBlockAppList(), message: 'The setting "app_block_list" is not a text.' },
     { key: 'app_block_enabled', value: 'yes', read: () => DataBase.getBlockAppEnabled(), message: 'The setting "app_block_enabled" is not a boolean.' },
-    { key: 'port', value: '1080', read: () => DataBase.checked.port(), message: 'The setting "port" is not an integer.' },
-    { key: 'port', value: 1080.5, read: () => DataBase.checked.port(), message: 'The setting "port" is not an integer.' },
-    { key: 'dns', value: 53, read: () => DataBase.checked.dns(), message: 'The setting "dns" is not a text.' },
-    { key: 'proxy', value: 1, read: () => DataBase.checked.proxyOnly(), message: 'The setting "proxy" is not a boolean.' },
-    { key: 'selected_config', value: 7, read: () => DataBase.checked.selection(), message: 'The setting "selected_config" is not a text.' },
-    { key: 'selected_config', value: 'not json', read: () => DataBase.checked.selection(), message: 'The setting "selected_config" is not a server record.' },
-    { key: 'selected_config', value: '[3]', read: () => DataBase.checked.selection(), message: 'The setting "selected_config" is not a server record.' },
-  ])('$key holding $value is refused by its checked read', async ({ key, value, read, message }) => {
+    { key: 'port', value: '1080', read: () => DataBase.getPort(), message: 'The setting "port" is not an integer.' },
+    { key: 'port', value: 1080.5, read: () => DataBase.getPort(), message: 'The setting "port" is not an integer.' },
+    { key: 'dns', value: 53, read: () => DataBase.getDns(), message: 'The setting "dns" is not a text.' },
+    { key: 'proxy', value: 1, read: () => DataBase.isProxyOnly(), message: 'The setting "proxy" is not a boolean.' },
+    { key: 'selected_config', value: 7, read: () => DataBase.getSelection(), message: 'The setting "selected_config" is not a text.' },
+    { key: 'selected_config', value: 'not json', read: () => DataBase.getSelection(), message: 'The setting "selected_config" is not a server record.' },
+    { key: 'selected_config', value: '[3]', read: () => DataBase.getSelection(), message: 'The setting "selected_config" is not a server record.' },
+  ])('$key holding $value is refused by its read', async ({ key, value, read, message }) => {
     await foreignBox([[key, value]]);
     await settings.open();
     expect(read).toThrow(SettingKindError);

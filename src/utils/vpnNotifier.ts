@@ -111,8 +111,8 @@ export class VpnNotifier extends Observable {
       const parsed = parseShareLink(link);
       // Port and DNS go in before the link is in use: a connect that is under
       // way may build its document from it at any moment.
-      parsed.setInboundPort(DataBase.checked.port());
-      parsed.setDnsServers([DataBase.checked.dns()]);
+      parsed.setInboundPort(DataBase.getPort());
+      parsed.setDnsServers([DataBase.getDns()]);
       this.link = parsed;
       if (this.connected) {
         // The old engine holds the tunnel until it has stopped: when it does
@@ -139,7 +139,7 @@ export class VpnNotifier extends Observable {
           remark: link.linkRemark(),
           config: link.documentText(),
           blockedApps: this.getBlockApp(),
-          proxyOnly: DataBase.checked.proxyOnly(),
+          proxyOnly: DataBase.isProxyOnly(),
         });
         this.announce();
       }

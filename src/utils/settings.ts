@@ -1,0 +1,103 @@
+// The app's settings: one table of key, kind and default over the box
+// "database", read and written by key with their types, and announced to
+// their listeners once a write has settled (stored, or undone).
+import { debugLog } from '../lib/debugLog';
+import { errorMessage } from '../lib/errorMessage';
+import type { BoxValue, KeyValueFile, KeyValueStore } from '../store';
+
+const BOX = 'database';
+
+interface Kind<T extends BoxValue> {
+  readonly name: string;
+  matches(value: BoxValue): value is T;
+}
+
+const TEXT: Kind<string> = { name: 'a text', matches: (value): value is string => typeof value === 'string' };
+const BOOLEAN: Kind<boolean> = { name: 'a boolean', matches: (value): value is boolean => typeof value === 'boolean' };
+const INTEGER: Kind<number> = { name: 'an integer', matches: (value): value is number => Number.isInteger(value) };
+
+interface Setting<T extends BoxValue> {
+  readonly kind: Kind<T>;
+  readonly fallback: T;
+}
+
+const setting = <T extends BoxValue>(kind: Kind<T>, fallback: T): Setting<T> => ({ kind, fallback });
+
+/** Every setting, by its key in the box. */
+export const SETTINGS = {
+  /** The selected server record as compact JSON; "{}" while nothing has been selected. */
+  selected_config: setting(TEXT, '{}'),
+  /** The share link of the last configuration applied. */
+  last_config: setting(TEXT, ''),
+  dns: setting(TEXT, '8.8.8.8'),
+  /** The engine's local proxy port. */
+  port: setting(INTEGER, 10890),
+  /** Proxy-only mode. */
+  proxy: setting(BOOLEAN, false),
+  /** The blocked package names, joined with "/". */
+  app_block_list: setting(TEXT, ''),
+  app_block_enabled: setting(BOOLEAN, false),
+} as const;
+
+export type SettingKey = keyof typeof SETTINGS;
+export type SettingValue<K extends SettingKey> = (typeof SETTINGS)[K] extends Setting<infer T> ? T : never;
+
+/** A stored setting of another kind than its key's; only a foreign box file can hold one. */
+export class SettingKindError extends TypeError {
+  override readonly name = 'SettingKindError';
+
+  constructor(key: string, kind: string) {
+    super(`The setting "${key}" is not ${kind}.`);
+  }
+}
+
+let store: KeyValueStore | undefined;
+const listeners = new Set<(key: SettingKey) => void>();
+// Raised when a write of the key has settled: what a screen redraws on.
+const settled = new Map<SettingKey, number>();
+
+function box(): KeyValueFile {
+  if (store === undefined) throw new Error('The settings have not been opened yet.');
+  return store.lookup(BOX);
+}
+
+/** Opens the box "database" in `keyValueStore`, which start-up has pointed at the documents directory. */
+export async function openSettings(keyValueStore: KeyValueStore): Promise<void> {
+  await keyValueStore.open(BOX);
+  store = keyValueStore;
+}
+
+/** The stored value of `key`, or its default; a value of another kind fails with a `SettingKindError`. */
+export function readSetting<K extends SettingKey>(key: K): SettingValue<K> {
+  const { kind, fallback } = SETTINGS[key] as Setting<SettingValue<K>>;
+  const value = box().get(key, fallback);
+  if (!kind.matches(value)) throw new SettingKindError(key, kind.name);
+  return value;
+}
+
+/**
+ * Stores `value` for every later read at once; resolves once the file write
+ * has settled, when the listeners are told. A failed write is logged and
+ * undone by the box, so that the setting reads as it was.
+ */
+export async function writeSetting<K extends SettingKey>(key: K, value: SettingValue<K>): Promise<void> {
+  try {
+    await box().put(key, value);
+  } catch (error) {
+    debugLog(`Could not store the setting "${key}": ${errorMessage(error)}`);
+  } finally {
+    settled.set(key, settledWrites(key) + 1);
+    for (const listener of [...listeners]) listener(key);
+  }
+}
+
+/** How many writes of `key` have settled so far. */
+export function settledWrites(key: SettingKey): number {
+  return settled.get(key) ?? 0;
+}
+
+/** Tells `listener` the key of each write once it has settled; the returned function stops it. */
+export function listenToSettings(listener: (key: SettingKey) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
