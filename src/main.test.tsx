@@ -37,9 +37,12 @@ function mockOpener(page: PushedPage) {
 /** Every first initialisation of a pushed page, in order. */
 const mockSetUps: PushedPage[] = [];
 let mockInstances = 0;
+/** While set, a pushed page throws as it draws. */
+const mockDrawing = { fails: false };
 
 function mockPushed(page: PushedPage) {
   return function Pushed() {
+    if (mockDrawing.fails) throw new Error(`${page} could not be drawn.`);
     const context = useRuteContext();
     const [instance] = useState(() => ++mockInstances);
     useEffect(() => void mockSetUps.push(page), []);
@@ -54,7 +57,7 @@ function mockPushed(page: PushedPage) {
 const tempDir = tempDirPerTest('start-up-');
 afterEach(stopBoxProcesses);
 // Without an engine or a network, the state objects log their failures.
-captureDebugLogPerTest();
+const log = captureDebugLogPerTest();
 
 // The app keeps its box open for as long as it runs; each start-up test closes what it opened.
 const leftOpen: (() => Promise<void>)[] = [];
@@ -160,6 +163,7 @@ describe('the application root', () => {
   beforeEach(async () => {
     await box.open();
     mockSetUps.length = 0;
+    mockDrawing.fails = false;
   });
 
   const PAGE_MOVE_MS = 300;
@@ -218,5 +222,21 @@ describe('the application root', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(pushedPage(page)).toBeUndefined();
     expect(selectedTab()).toBe(homePage);
+  });
+
+  test('a page that throws while drawing ends on the failure screen with its reason, not a blank app', async () => {
+    // React reports the error on the console as well; the log and the screen are what count here.
+    const console = jest.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    try {
+      await render(<MyApp edge={quietEngineEdge([])} />);
+      mockDrawing.fails = true;
+      await fireEvent.press(screen.getByRole('button', { name: 'Open ServerList' }));
+      expect(await screen.findByTestId('drawing-failed')).toBeOnTheScreen();
+      expect(screen.getByText('The app stopped')).toBeOnTheScreen();
+      expect(screen.getByText('ServerList could not be drawn.')).toBeOnTheScreen();
+      expect(log().lines).toContain('Drawing failed: ServerList could not be drawn.');
+    } finally {
+      console.mockRestore();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { Component, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { navigationTheme, schemeColors, statusBarStyle } from './ui/theme';
 import { AppStateProvider } from './utils/appState';
 import type { RootStackParamList } from './utils/customRute';
 import { DataBase } from './utils/dataBase';
+import { debugLog } from './lib/debugLog';
 import { errorMessage } from './lib/errorMessage';
 
 /**
@@ -43,7 +44,7 @@ export function Main({ connect }: { connect: () => Promise<NativeEdge> }) {
   }, [connect]);
 
   if (phase.kind === 'starting') return null;
-  if (phase.kind === 'failed') return <StartUpFailed reason={phase.reason} />;
+  if (phase.kind === 'failed') return <Failed testID="start-up-failed" title="The app could not start" reason={phase.reason} />;
   return <MyApp edge={phase.edge} />;
 }
 
@@ -69,23 +70,43 @@ export function MyApp({ edge }: { edge: NativeEdge }) {
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <View style={styles.app} testID="root">
           <StatusBar style={statusBarStyle} />
-          <NavigationContainer theme={navigationTheme} direction="ltr" documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, animation: 'default' }}>
-              <Stack.Screen name="Home" component={Home} />
-              <Stack.Screen name="ServerList" component={ServerList} />
-              <Stack.Screen name="AppList" component={AppList} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <DrawingGuard>
+            <NavigationContainer theme={navigationTheme} direction="ltr" documentTitle={{ formatter: () => APP_TITLE }}>
+              <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, animation: 'default' }}>
+                <Stack.Screen name="Home" component={Home} />
+                <Stack.Screen name="ServerList" component={ServerList} />
+                <Stack.Screen name="AppList" component={AppList} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </DrawingGuard>
         </View>
       </SafeAreaProvider>
     </AppStateProvider>
   );
 }
 
-function StartUpFailed({ reason }: { reason: string }) {
+/** An error thrown while drawing ends on the failure screen, with its reason, rather than blanking the app. */
+class DrawingGuard extends Component<{ children: ReactNode }, { reason: string | null }> {
+  override state = { reason: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { reason: errorMessage(error) };
+  }
+
+  override componentDidCatch(error: unknown) {
+    debugLog(`Drawing failed: ${errorMessage(error)}`);
+  }
+
+  override render() {
+    const { reason } = this.state;
+    return reason === null ? this.props.children : <Failed testID="drawing-failed" title="The app stopped" reason={reason} />;
+  }
+}
+
+function Failed({ testID, title, reason }: { testID: string; title: string; reason: string }) {
   return (
-    <View style={styles.root} testID="start-up-failed">
-      <Text style={styles.title}>The app could not start</Text>
+    <View style={styles.root} testID={testID}>
+      <Text style={styles.title}>{title}</Text>
       <Text style={styles.reason}>{reason}</Text>
     </View>
   );
