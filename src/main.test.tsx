@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Main, MyApp } from './main';
@@ -119,6 +119,22 @@ describe('start-up', () => {
     expect(steps).toEqual(['native edge', 'documents directory', 'box opened']);
     expect(existsSync(path.join(tempDir(), 'database' + BOX_EXTENSION))).toBe(true);
     expect(DataBase.getPort()).toBe(10890);
+  });
+
+  test('under strict mode, which runs every effect twice, start-up runs once: one edge, one box, the root', async () => {
+    const steps: string[] = [];
+    const connect = async () => {
+      steps.push('native edge');
+      return nativeSide((dir) => [dir], steps);
+    };
+    await render(
+      <StrictMode>
+        <Main connect={connect} />
+      </StrictMode>,
+    );
+    await screen.findByTestId('root');
+    expect(steps).toEqual(['native edge', 'documents directory', 'box opened']);
+    expect(screen.queryByTestId('start-up-failed')).toBeNull();
   });
 
   test('without the phone-specific answer the directory comes from the method channel', async () => {

@@ -31,16 +31,34 @@ export async function startUp(connect: () => Promise<NativeEdge>): Promise<Nativ
   return edge;
 }
 
+// One start-up per way of connecting: React's strict mode runs every effect
+// twice in development, and a second start-up would find the box held by the
+// first and leave a second edge open.
+const startUps = new WeakMap<() => Promise<NativeEdge>, Promise<NativeEdge>>();
+
+function startUpOnce(connect: () => Promise<NativeEdge>): Promise<NativeEdge> {
+  let started = startUps.get(connect);
+  if (started === undefined) {
+    started = startUp(connect);
+    startUps.set(connect, started);
+  }
+  return started;
+}
+
 type Phase = { kind: 'starting' } | { kind: 'ready'; edge: NativeEdge } | { kind: 'failed'; reason: string };
 
 /** The app: nothing until start-up has finished, then the root, or the reason start-up failed. */
 export function Main({ connect }: { connect: () => Promise<NativeEdge> }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   useEffect(() => {
-    startUp(connect).then(
-      (edge) => setPhase({ kind: 'ready', edge }),
-      (error: unknown) => setPhase({ kind: 'failed', reason: errorMessage(error) }),
+    let current = true;
+    startUpOnce(connect).then(
+      (edge) => current && setPhase({ kind: 'ready', edge }),
+      (error: unknown) => current && setPhase({ kind: 'failed', reason: errorMessage(error) }),
     );
+    return () => {
+      current = false;
+    };
   }, [connect]);
 
   if (phase.kind === 'starting') return null;
