@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ComponentProps, type ComponentType } 
 import { Animated, Easing, ImageBackground, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useConfigNotifier, useVpnNotifier } from '../utils/appState';
+import { useCatalogueActions, useVpnActions } from '../utils/appState';
 import { argbColor, CustomArgb, CustomColor } from '../utils/static';
 import { Frosted } from '../widgets/frosted';
 import { Settings } from './settings';
@@ -89,15 +89,15 @@ export function Home() {
 
 /** Starts the controller (without waiting) and then the catalogue, once for the life of the screen. */
 function useFirstInitialisation(): void {
-  const vpn = useVpnNotifier();
-  const catalogue = useConfigNotifier();
+  const vpn = useVpnActions();
+  const catalogue = useCatalogueActions();
   // A ref outlives strict mode's second run of the effect, which must not start them again.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     void vpn.init();
-    catalogue.init(vpn);
+    catalogue.init();
   }, [vpn, catalogue]);
 }
 

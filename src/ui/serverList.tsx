@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { Config } from '../model/config';
-import { useConfigNotifier, useVpnNotifier, useWatchedConfigNotifier } from '../utils/appState';
+import { useCatalogue, useCatalogueActions } from '../utils/appState';
 import { argbColor, CountryData, CustomArgb, CustomColor } from '../utils/static';
 import { delayText } from './delayText';
 import { PageFrame } from './pageFrame';
@@ -13,7 +13,7 @@ import { PageFrame } from './pageFrame';
 export const SERVER_EMPTY = 'server empty';
 
 export function ServerList() {
-  const catalogue = useConfigNotifier();
+  const catalogue = useCatalogueActions();
   // Once per opening; the ref outlives React checking effects twice (strict mode).
   const started = useRef(false);
   useEffect(() => {
@@ -31,28 +31,32 @@ export function ServerList() {
 
 /** The body follows the catalogue: loading, no servers (and why), or the list. */
 function ServerBody() {
-  const catalogue = useWatchedConfigNotifier();
-  if (catalogue.loading) {
+  const loading = useCatalogue((catalogue) => catalogue.loading);
+  const configs = useCatalogue((catalogue) => catalogue.configs);
+  const error = useCatalogue((catalogue) => catalogue.error);
+  const selectedId = useCatalogue((catalogue) => catalogue.selectedId);
+  // Each announcement is a round: it redraws the rows that are built, and so probes them again.
+  const round = useCatalogue((catalogue) => catalogue.version);
+  if (loading) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator accessible role="progressbar" aria-label="Loading" color={CustomColor.blue} size="large" />
       </View>
     );
   }
-  if (catalogue.configs.length === 0) {
+  if (configs.length === 0) {
     return (
       <View style={styles.centre}>
-        <Text style={styles.empty}>{catalogue.error ?? SERVER_EMPTY}</Text>
+        <Text style={styles.empty}>{error ?? SERVER_EMPTY}</Text>
       </View>
     );
   }
   return (
     <FlatList
-      data={catalogue.configs}
+      data={configs}
       keyExtractor={(record, index) => `${index}:${record.id}`}
-      // Each announcement redraws the rows that are built, and so probes them again.
-      extraData={catalogue.version}
-      renderItem={({ item }) => <ServerRow record={item} selected={item.id === catalogue.selectedId} round={catalogue.version} />}
+      extraData={round}
+      renderItem={({ item }) => <ServerRow record={item} selected={item.id === selectedId} round={round} />}
       bounces
       alwaysBounceVertical
       overScrollMode="always"
@@ -69,18 +73,17 @@ function ServerBody() {
  * is dropped.
  */
 function useDelay(url: string, round: number): number | null {
-  const catalogue = useConfigNotifier();
-  const vpn = useVpnNotifier();
+  const { getDelay } = useCatalogueActions();
   const [answer, setAnswer] = useState<{ url: string; round: number; ms: number } | null>(null);
   useEffect(() => {
     let current = true;
-    void catalogue.getDelay(vpn, url).then((ms) => {
+    void getDelay(url).then((ms) => {
       if (current) setAnswer({ url, round, ms });
     });
     return () => {
       current = false;
     };
-  }, [catalogue, vpn, url, round]);
+  }, [getDelay, url, round]);
   return answer !== null && answer.url === url && answer.round === round ? answer.ms : null;
 }
 
@@ -92,8 +95,7 @@ interface ServerRowProps {
 }
 
 function ServerRow({ record, selected, round }: ServerRowProps) {
-  const catalogue = useConfigNotifier();
-  const vpn = useVpnNotifier();
+  const { changeSelected } = useCatalogueActions();
   const delay = useDelay(record.url, round);
   const country = CountryData.name(record.country);
   const delayLine = delayText(delay);
@@ -104,7 +106,7 @@ function ServerRow({ record, selected, round }: ServerRowProps) {
       aria-selected={selected}
       android_ripple={{ color: argbColor(0xff000000, 0.1) }}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      onPress={() => catalogue.changeSelected(vpn, record)}
+      onPress={() => changeSelected(record)}
     >
       <Image source={CountryData.flag(record.country)} style={styles.flag} />
       <View style={styles.texts}>

@@ -5,38 +5,32 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../lib/debugLog';
-import { useWatchedConfigNotifier, useWatchedVpnNotifier } from '../utils/appState';
-import type { ConfigNotifier } from '../utils/configNotifier';
+import { useCatalogue, useVpn, useVpnActions } from '../utils/appState';
 import { Rute, useRuteContext } from '../utils/customRute';
 import { argbColor, CountryData, CustomArgb, CustomColor } from '../utils/static';
-import type { VpnNotifier } from '../utils/vpnNotifier';
 import { CustomSwitch } from '../widgets/customSwitch';
 import { PanelBox } from '../widgets/panelBox';
 import { RateBox } from '../widgets/rateBox';
 import { delayText } from './delayText';
 
 export function VpnUi() {
-  const vpn = useWatchedVpnNotifier();
-  const catalogue = useWatchedConfigNotifier();
   return (
     <View style={styles.panel}>
-      <ConnectionHalf vpn={vpn} />
-      <ServerHalf vpn={vpn} catalogue={catalogue} />
+      <ConnectionHalf />
+      <ServerHalf />
     </View>
   );
 }
 
-interface HalfProps {
-  vpn: VpnNotifier;
-  catalogue: ConfigNotifier;
-}
-
-function ConnectionHalf({ vpn }: Pick<HalfProps, 'vpn'>) {
-  const connected = vpn.isConnected;
+function ConnectionHalf() {
+  const connected = useVpn((vpn) => vpn.isConnected);
+  const duration = useVpn((vpn) => vpn.status.duration);
+  const ip = useVpn((vpn) => vpn.ip);
+  const { connect, disconnect } = useVpnActions();
   const onChanged = (wanted: boolean) => {
     debugLog(`CLICK : ${wanted}`);
     // Not waited for: the switch follows the service's reports, not the call.
-    void (wanted ? vpn.connect() : vpn.disconnect());
+    void (wanted ? connect() : disconnect());
   };
   return (
     <View style={styles.upper}>
@@ -45,10 +39,10 @@ function ConnectionHalf({ vpn }: Pick<HalfProps, 'vpn'>) {
       {connected && (
         <>
           <View style={styles.timeBox}>
-            <Text style={styles.time}>{vpn.status.duration}</Text>
+            <Text style={styles.time}>{duration}</Text>
           </View>
           <View style={styles.ipBox}>
-            <Text style={styles.ip}>{`IP : ${vpn.ip}`}</Text>
+            <Text style={styles.ip}>{`IP : ${ip}`}</Text>
           </View>
           <View style={styles.flexible} />
         </>
@@ -59,28 +53,32 @@ function ConnectionHalf({ vpn }: Pick<HalfProps, 'vpn'>) {
   );
 }
 
-function ServerHalf({ vpn, catalogue }: HalfProps) {
+function ServerHalf() {
+  const download = useVpn((vpn) => vpn.status.speed);
+  const upload = useVpn((vpn) => vpn.status.uploadSpeed);
+  const error = useCatalogue((catalogue) => catalogue.error);
   return (
     <View style={styles.lower}>
       <View style={styles.rateRow}>
-        <RateBox icon="download" label="Download" rate={vpn.status.speed} />
-        <RateBox icon="upload" label="Upload" rate={vpn.status.uploadSpeed} />
+        <RateBox icon="download" label="Download" rate={download} />
+        <RateBox icon="upload" label="Upload" rate={upload} />
       </View>
-      <ServerBox vpn={vpn} catalogue={catalogue} />
-      {catalogue.error !== null && (
+      <ServerBox />
+      {error !== null && (
         <Text style={styles.error} numberOfLines={1}>
-          {catalogue.error}
+          {error}
         </Text>
       )}
     </View>
   );
 }
 
-function ServerBox({ vpn, catalogue }: HalfProps) {
+function ServerBox() {
   const rute = useRuteContext();
-  const country = catalogue.isSelected().country;
+  const country = useCatalogue((catalogue) => catalogue.isSelected().country);
+  const loading = useCatalogue((catalogue) => catalogue.loading);
   const name = CountryData.name(country);
-  const delay = delayText(vpn.isTesting ? null : vpn.delay);
+  const delay = delayText(useVpn((vpn) => (vpn.isTesting ? null : vpn.delay)));
   return (
     <PanelBox style={styles.serverBox}>
       <Pressable
@@ -89,9 +87,9 @@ function ServerBox({ vpn, catalogue }: HalfProps) {
         // Also while the list loads: the server list downloads its own.
         onPress={() => Rute.navigate(rute, 'ServerList')}
         role="button"
-        aria-label={catalogue.loading ? 'Servers, loading' : `Server ${name}, ${delay}`}
+        aria-label={loading ? 'Servers, loading' : `Server ${name}, ${delay}`}
       >
-        {catalogue.loading ? (
+        {loading ? (
           <ActivityIndicator style={styles.loading} color={CustomColor.blue} testID="vpnUi.loading" />
         ) : (
           <>

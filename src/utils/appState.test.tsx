@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
 import type { Observable } from '../lib/observable';
-import { AppStateProvider, StateProvider, useConfigNotifier, useVpnNotifier, useWatchedConfigNotifier, useWatchedVpnNotifier } from './appState';
+import { AppStateProvider, StateProvider, useCatalogue, useVpn } from './appState';
 import { ConfigNotifier } from './configNotifier';
 import { PROBE_HOST } from './network';
 import { AppState, stateMakersFor } from './sharedState';
@@ -20,7 +20,8 @@ settingsBoxPerTest('app-state-');
 const log = captureDebugLogPerTest();
 const links = loopbackLinks((...texts) => log().keepOut(...texts));
 
-type Part = 'controller read' | 'controller watched' | 'catalogue read' | 'catalogue watched';
+// A part that selects the object itself never redraws; one that selects a field redraws when it changes.
+type Part = 'controller read' | 'controller delay' | 'controller address' | 'catalogue read' | 'catalogue loading';
 
 /** Every drawing of a part, with the object that it got. */
 class Draws {
@@ -43,34 +44,41 @@ interface PartProps {
 }
 
 function ControllerRead({ root, draws }: PartProps) {
-  draws.draw(root, 'controller read', useVpnNotifier());
+  draws.draw(root, 'controller read', useVpn((vpn) => vpn));
   return null;
 }
 
-function ControllerWatched({ root, draws }: PartProps) {
-  const vpn = useWatchedVpnNotifier();
-  draws.draw(root, 'controller watched', vpn);
-  return <Text testID={`${root} delay`}>{vpn.delay}</Text>;
+function ControllerDelay({ root, draws }: PartProps) {
+  const delay = useVpn((vpn) => vpn.delay);
+  draws.draw(root, 'controller delay', useVpn((vpn) => vpn));
+  return <Text testID={`${root} delay`}>{delay}</Text>;
+}
+
+function ControllerAddress({ root, draws }: PartProps) {
+  const ip = useVpn((vpn) => vpn.ip);
+  draws.draw(root, 'controller address', useVpn((vpn) => vpn));
+  return <Text testID={`${root} ip`}>{ip}</Text>;
 }
 
 function CatalogueRead({ root, draws }: PartProps) {
-  draws.draw(root, 'catalogue read', useConfigNotifier());
+  draws.draw(root, 'catalogue read', useCatalogue((catalogue) => catalogue));
   return null;
 }
 
-function CatalogueWatched({ root, draws }: PartProps) {
-  const catalogue = useWatchedConfigNotifier();
-  draws.draw(root, 'catalogue watched', catalogue);
-  return <Text testID={`${root} loading`}>{String(catalogue.loading)}</Text>;
+function CatalogueLoading({ root, draws }: PartProps) {
+  const loading = useCatalogue((catalogue) => catalogue.loading);
+  draws.draw(root, 'catalogue loading', useCatalogue((catalogue) => catalogue));
+  return <Text testID={`${root} loading`}>{String(loading)}</Text>;
 }
 
 function AllParts(props: PartProps) {
   return (
     <>
       <ControllerRead {...props} />
-      <ControllerWatched {...props} />
+      <ControllerDelay {...props} />
+      <ControllerAddress {...props} />
       <CatalogueRead {...props} />
-      <CatalogueWatched {...props} />
+      <CatalogueLoading {...props} />
     </>
   );
 }
@@ -105,8 +113,8 @@ describe('the application root', () => {
         ))}
       </>,
     );
-    const controllers = (root: string) => new Set(draws.objects(root, 'controller read', 'controller watched'));
-    const catalogues = (root: string) => new Set(draws.objects(root, 'catalogue read', 'catalogue watched'));
+    const controllers = (root: string) => new Set(draws.objects(root, 'controller read', 'controller delay', 'controller address'));
+    const catalogues = (root: string) => new Set(draws.objects(root, 'catalogue read', 'catalogue loading'));
     for (const root of ['first', 'second']) {
       expect([...controllers(root)]).toEqual([expect.any(VpnNotifier)]);
       expect([...catalogues(root)]).toEqual([expect.any(ConfigNotifier)]);
@@ -130,7 +138,7 @@ describe('the application root', () => {
     const { unmount } = await render(
       <StateProvider make={counting}>
         <ControllerRead root="only" draws={draws} />
-        <ControllerWatched root="only" draws={draws} />
+        <ControllerDelay root="only" draws={draws} />
       </StateProvider>,
     );
     expect(made).toEqual([expect.any(VpnNotifier)]);
@@ -141,15 +149,16 @@ describe('the application root', () => {
     expectDisposed(vpn!);
   });
 
-  test('redraws only the parts that listen to the object that announced', async () => {
+  test('redraws a part when what it selects changes, and only then', async () => {
     const { draws, vpn, catalogue } = await renderApp();
     const counts = () => ({
       controllerRead: draws.count('controller read'),
-      controllerWatched: draws.count('controller watched'),
+      controllerDelay: draws.count('controller delay'),
+      controllerAddress: draws.count('controller address'),
       catalogueRead: draws.count('catalogue read'),
-      catalogueWatched: draws.count('catalogue watched'),
+      catalogueLoading: draws.count('catalogue loading'),
     });
-    expect(counts()).toEqual({ controllerRead: 1, controllerWatched: 1, catalogueRead: 1, catalogueWatched: 1 });
+    expect(counts()).toEqual({ controllerRead: 1, controllerDelay: 1, controllerAddress: 1, catalogueRead: 1, catalogueLoading: 1 });
 
     // No engine yet: the controller's delay probe of a new link gives -1, announcing as it starts and ends.
     await act(async () => {
@@ -158,15 +167,16 @@ describe('the application root', () => {
     });
     expect(screen.getByTestId('app delay')).toHaveTextContent('-1');
     const afterController = counts();
-    expect(afterController.controllerWatched).toBeGreaterThan(1);
-    expect(afterController).toMatchObject({ controllerRead: 1, catalogueRead: 1, catalogueWatched: 1 });
+    expect(afterController.controllerDelay).toBeGreaterThan(1);
+    // The address did not change with the probe's announcements.
+    expect(afterController).toMatchObject({ controllerRead: 1, controllerAddress: 1, catalogueRead: 1, catalogueLoading: 1 });
 
     await act(async () => {
       catalogue.setLoading(true);
       await untilAnnounced(catalogue, () => catalogue.loading, 'loading');
     });
     expect(screen.getByTestId('app loading')).toHaveTextContent('true');
-    expect(counts()).toEqual({ ...afterController, catalogueWatched: 2 });
+    expect(counts()).toEqual({ ...afterController, catalogueLoading: 2 });
   });
 
   test('disposes both objects when it leaves the tree; their later announcements reach nobody', async () => {
@@ -193,7 +203,7 @@ describe('the application root', () => {
         </AppStateProvider>
       </StrictMode>,
     );
-    const catalogues = new Set(draws.objects('app', 'catalogue read', 'catalogue watched'));
+    const catalogues = new Set(draws.objects('app', 'catalogue read', 'catalogue loading'));
     expect(catalogues.size).toBe(1);
     const [catalogue] = catalogues as Set<ConfigNotifier>;
     await act(async () => {

@@ -1,5 +1,7 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 
+import type { Config } from '../model/config';
 import type { NativeEdge } from '../platform/nativeEdge';
 import type { Observable } from '../lib/observable';
 import type { ConfigNotifier } from './configNotifier';
@@ -46,29 +48,69 @@ function useAppState(): AppState {
   return state;
 }
 
-/** The object, with the calling component drawn again after each of its announcements. */
-function useListening<T extends Observable>(shared: SharedObject<T>): T {
+/**
+ * What `select` reads of the object; the caller redraws when an announcement
+ * changes it (by `isEqual`, Object.is unless given), and only then.
+ */
+function useSelected<T extends Observable, S>(shared: SharedObject<T>, select: (object: T) => S, isEqual?: (a: S, b: S) => boolean): S {
   const object = shared.get();
-  useSyncExternalStore(shared.subscribe, () => object.version);
-  return object;
+  // The version marks an announcement; the selection is what is compared.
+  const version = useCallback(() => object.version, [object]);
+  return useSyncExternalStoreWithSelector(shared.subscribe, version, version, () => select(object), isEqual);
 }
 
-/** The connection controller, read once: for first initialisations and event handlers. */
-export function useVpnNotifier(): VpnNotifier {
-  return useAppState().vpn.get();
+/** What `select` reads of the connection controller, redrawn when it changes. */
+export function useVpn<S>(select: (vpn: VpnNotifier) => S, isEqual?: (a: S, b: S) => boolean): S {
+  return useSelected(useAppState().vpn, select, isEqual);
 }
 
-/** The connection controller, listened to: the caller redraws whenever it announces a change. */
-export function useWatchedVpnNotifier(): VpnNotifier {
-  return useListening(useAppState().vpn);
+/** What `select` reads of the server catalogue, redrawn when it changes. */
+export function useCatalogue<S>(select: (catalogue: ConfigNotifier) => S, isEqual?: (a: S, b: S) => boolean): S {
+  return useSelected(useAppState().catalogue, select, isEqual);
 }
 
-/** The server catalogue, read once: for first initialisations and event handlers. */
-export function useConfigNotifier(): ConfigNotifier {
-  return useAppState().catalogue.get();
+/** The connection controller's operations, and nothing of its state. */
+export interface VpnActions {
+  init(): Promise<void>;
+  setConfig(link: string): Promise<void>;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  getDelay(): Promise<void>;
 }
 
-/** The server catalogue, listened to: the caller redraws whenever it announces a change. */
-export function useWatchedConfigNotifier(): ConfigNotifier {
-  return useListening(useAppState().catalogue);
+/** The catalogue's operations, and nothing of its state; those that act on the connection act on the root's controller. */
+export interface CatalogueActions {
+  init(): void;
+  getServer(): void;
+  changeSelected(record: Config): void;
+  getDelay(link: string): Promise<number>;
+}
+
+export function useVpnActions(): VpnActions {
+  const vpn = useAppState().vpn.get();
+  return useMemo(
+    () => ({
+      init: () => vpn.init(),
+      setConfig: (link) => vpn.setConfig(link),
+      connect: () => vpn.connect(),
+      disconnect: () => vpn.disconnect(),
+      getDelay: () => vpn.getDelay(),
+    }),
+    [vpn],
+  );
+}
+
+export function useCatalogueActions(): CatalogueActions {
+  const state = useAppState();
+  const vpn = state.vpn.get();
+  const catalogue = state.catalogue.get();
+  return useMemo(
+    () => ({
+      init: () => catalogue.init(vpn),
+      getServer: () => catalogue.getServer(),
+      changeSelected: (record) => catalogue.changeSelected(vpn, record),
+      getDelay: (link) => catalogue.getDelay(vpn, link),
+    }),
+    [vpn, catalogue],
+  );
 }
