@@ -2,7 +2,7 @@
 // package name to the stored list or takes it out. Every flip is stored at once.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, StyleSheet, Switch, Text, View } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../lib/debugLog';
 import { encodeBase64 } from '../lib/base64';
@@ -11,7 +11,9 @@ import { AppManager, type AppEntry } from '../utils/appManager';
 import { useNativeEdge } from '../utils/appState';
 import { blockedPackagesOf, DataBase } from '../utils/dataBase';
 import { shownSetting, useSetting } from '../utils/settingsHooks';
-import { argbColor, CustomArgb, CustomColor } from '../utils/static';
+import { CentredLoading, CentredMessage } from '../widgets/centred';
+import { colors } from '../widgets/colors';
+import { FlagSwitch } from '../widgets/flagSwitch';
 import { PageFrame } from './pageFrame';
 
 export const APPS_UNREADABLE = 'The installed applications could not be read.';
@@ -65,17 +67,9 @@ interface AppBodyProps {
 function AppBody({ installed, blocked, setApp }: AppBodyProps) {
   switch (installed.kind) {
     case 'loading':
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator accessible role="progressbar" aria-label="Loading" color={CustomColor.greenLight} size="large" />
-        </View>
-      );
+      return <CentredLoading color={colors.greenLight} />;
     case 'failed':
-      return (
-        <View style={styles.centre}>
-          <Text style={styles.message}>{APPS_UNREADABLE}</Text>
-        </View>
-      );
+      return <CentredMessage text={APPS_UNREADABLE} />;
     case 'listed':
       return (
         <FlatList
@@ -92,7 +86,7 @@ function AppBody({ installed, blocked, setApp }: AppBodyProps) {
 // A flip redraws every row; an icon's bytes never change, so it is not encoded again.
 const AppIcon = memo(function AppIcon({ icon }: { icon: Uint8Array | null }) {
   if (icon === null) {
-    return <MaterialIcons testID="appIcon.glyph" name="android" size={35} color={CustomColor.text} />;
+    return <MaterialIcons testID="appIcon.glyph" name="android" size={35} color={colors.text} />;
   }
   return <Image testID="appIcon.image" source={{ uri: `data:image/png;base64,${encodeBase64(icon)}` }} style={styles.icon} />;
 });
@@ -110,24 +104,15 @@ function AppRow({ app, blocked, setApp }: AppRowProps) {
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {app.name}
       </Text>
-      <Switch
-        aria-label={app.name}
-        value={blocked}
-        // The new position is not looked at: a flip toggles the stored list.
-        onValueChange={() => setApp(app.packageName)}
-        thumbColor={CustomColor.blue}
-        trackColor={{ false: CustomColor.backgroundDialog, true: argbColor(CustomArgb.blue, 0.5) }}
-        ios_backgroundColor={CustomColor.backgroundDialog}
-      />
+      {/* The new position is not looked at: a flip toggles the stored list. */}
+      <FlagSwitch label={app.name} value={blocked} onValueChange={() => setApp(app.packageName)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  message: { fontSize: 16, color: CustomColor.text, textAlign: 'center', paddingHorizontal: 16 },
   list: { paddingBottom: 16 },
   row: { height: 60, marginHorizontal: 16, marginVertical: 2, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center' },
   icon: { width: 35, height: 35 },
-  name: { flex: 1, marginLeft: 16, marginRight: 8, fontSize: 20, fontWeight: '500', color: CustomColor.text },
+  name: { flex: 1, marginLeft: 16, marginRight: 8, fontSize: 20, fontWeight: '500', color: colors.text },
 });

@@ -3,17 +3,16 @@
 // them; the pages themselves do not swipe.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
-import { useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
-import { Animated, Easing, ImageBackground, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useCatalogueActions, useVpnActions } from '../utils/appState';
-import { argbColor, CustomArgb, CustomColor } from '../utils/static';
+import { Backdrop } from '../widgets/backdrop';
+import { colors } from '../widgets/colors';
 import { Frosted } from '../widgets/frosted';
+import { useOnce } from '../widgets/useOnce';
 import { Settings } from './settings';
 import { VpnUi } from './vpnUi';
-
-const BACKGROUND = require('../../assets/images/png/back.png');
 
 const PAGE_MOVE_MS = 300;
 // The standard ease-in curve.
@@ -55,35 +54,33 @@ export function Home() {
     }).start();
 
   return (
-    <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.fill}>
-      <SafeAreaView style={styles.fill}>
-        <View testID="home.pageView" style={styles.pageView} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-          <Animated.View
-            testID="home.pages"
-            style={[
-              styles.pages,
-              { width: width * PAGES.length, transform: [{ translateX: position.interpolate({ inputRange: [0, 1], outputRange: [0, -width] }) }] },
-            ]}
-          >
-            {PAGES.map(({ label, Content }, index) => (
-              // The page out of sight is out of reach of a screen reader too.
-              <View key={label} style={{ width }} aria-hidden={index !== pageIndex}>
-                <Content />
-              </View>
-            ))}
-          </Animated.View>
-        </View>
-        <View style={styles.barSpace}>
-          <Frosted style={styles.bar}>
-            <View role="tablist" style={styles.buttons}>
-              {PAGES.map(({ label, icon }, index) => (
-                <BarButton key={label} label={label} icon={icon} selected={index === pageIndex} onPress={() => moveTo(index)} />
-              ))}
+    <Backdrop>
+      <View testID="home.pageView" style={styles.pageView} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+        <Animated.View
+          testID="home.pages"
+          style={[
+            styles.pages,
+            { width: width * PAGES.length, transform: [{ translateX: position.interpolate({ inputRange: [0, 1], outputRange: [0, -width] }) }] },
+          ]}
+        >
+          {PAGES.map(({ label, Content }, index) => (
+            // The page out of sight is out of reach of a screen reader too.
+            <View key={label} style={{ width }} aria-hidden={index !== pageIndex}>
+              <Content />
             </View>
-          </Frosted>
-        </View>
-      </SafeAreaView>
-    </ImageBackground>
+          ))}
+        </Animated.View>
+      </View>
+      <View style={styles.barSpace}>
+        <Frosted style={styles.bar}>
+          <View role="tablist" style={styles.buttons}>
+            {PAGES.map(({ label, icon }, index) => (
+              <BarButton key={label} label={label} icon={icon} selected={index === pageIndex} onPress={() => moveTo(index)} />
+            ))}
+          </View>
+        </Frosted>
+      </View>
+    </Backdrop>
   );
 }
 
@@ -91,14 +88,10 @@ export function Home() {
 function useFirstInitialisation(): void {
   const vpn = useVpnActions();
   const catalogue = useCatalogueActions();
-  // A ref outlives strict mode's second run of the effect, which must not start them again.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useOnce(() => {
     void vpn.init();
     catalogue.init();
-  }, [vpn, catalogue]);
+  });
 }
 
 interface BarButtonProps {
@@ -124,19 +117,18 @@ function BarButton({ label, icon, selected, onPress }: BarButtonProps) {
       // Android shows the ripple; elsewhere the button dims while pressed.
       style={({ pressed }) => [styles.button, pressed && Platform.OS !== 'android' && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={selected ? 30 : 24} color={selected ? CustomColor.blue : CustomColor.text} />
+      <MaterialIcons name={icon} size={selected ? 30 : 24} color={selected ? colors.blue : colors.text} />
     </Pressable>
   );
 }
 
-const RIPPLE = { color: argbColor(CustomArgb.text, 0.2), borderless: true, radius: 24 };
+const RIPPLE = { color: colors.strongRipple, borderless: true, radius: 24 };
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   pageView: { flex: 1, overflow: 'hidden' },
   pages: { flex: 1, flexDirection: 'row' },
   barSpace: { alignItems: 'center', paddingTop: 8, paddingBottom: 16 },
-  bar: { height: 60, borderRadius: 50, backgroundColor: argbColor(0xff000000, 0.05), paddingHorizontal: 16, justifyContent: 'center' },
+  bar: { height: 60, borderRadius: 50, backgroundColor: colors.barFill, paddingHorizontal: 16, justifyContent: 'center' },
   buttons: { flexDirection: 'row', alignItems: 'center', columnGap: 16 },
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },

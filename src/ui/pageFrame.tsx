@@ -2,13 +2,11 @@
 // the safe area, and a header with a back button and the page's title.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Rute, useRuteContext } from '../utils/customRute';
-import { CustomColor } from '../utils/static';
-
-const BACKGROUND = require('../../assets/images/png/back.png');
+import { Backdrop } from '../widgets/backdrop';
+import { colors } from '../widgets/colors';
 
 export interface PageFrameProps {
   title: string;
@@ -20,26 +18,24 @@ export interface PageFrameProps {
 export function PageFrame({ title, backIcon, children }: PageFrameProps) {
   const context = useRuteContext();
   return (
-    <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.page}>
-      <SafeAreaView style={styles.page}>
-        <View style={styles.header}>
-          {/* Centred over the full width, whatever stands beside it. */}
-          <Text role="heading" style={styles.title}>
-            {title}
-          </Text>
-          <Pressable role="button" aria-label="Back" style={styles.back} onPress={() => Rute.navigateBack(context)}>
-            <MaterialIcons name={backIcon} size={24} color="black" />
-          </Pressable>
-        </View>
-        <View style={styles.page}>{children}</View>
-      </SafeAreaView>
-    </ImageBackground>
+    <Backdrop>
+      <View style={styles.header}>
+        {/* Centred over the full width, whatever stands beside it. */}
+        <Text role="heading" style={styles.title}>
+          {title}
+        </Text>
+        <Pressable role="button" aria-label="Back" style={styles.back} onPress={() => Rute.navigateBack(context)}>
+          <MaterialIcons name={backIcon} size={24} color={colors.black} />
+        </Pressable>
+      </View>
+      <View style={styles.page}>{children}</View>
+    </Backdrop>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   header: { height: 50, justifyContent: 'center' },
-  title: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, textAlign: 'center', textAlignVertical: 'center', lineHeight: 50, fontSize: 24, color: CustomColor.text },
+  title: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, textAlign: 'center', textAlignVertical: 'center', lineHeight: 50, fontSize: 24, color: colors.text },
   back: { width: 50, height: 50, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,14 +1,13 @@
 // The settings page: proxy-only mode and the block list. The switches only
 // store their flags; the controller reads them at its next connect.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Rute, useRuteContext } from '../utils/customRute';
 import { useSetSetting, useSetting } from '../utils/settingsHooks';
-import { argbColor, CustomArgb, CustomColor } from '../utils/static';
-
-const WHITE = 0xffffffff;
+import { colors } from '../widgets/colors';
+import { FlagSwitch } from '../widgets/flagSwitch';
 
 export function Settings() {
   const rute = useRuteContext();
@@ -21,11 +20,11 @@ export function Settings() {
   return (
     <View style={styles.page}>
       <Text style={styles.title}>Settings</Text>
-      <Row icon={<MaterialIcons name="key-off" size={24} color={CustomColor.blue} />} label="Proxy Only">
+      <Row icon={<MaterialIcons name="key-off" size={24} color={colors.blue} />} label="Proxy Only">
         <FlagSwitch label="Proxy Only" value={proxyOnly} onValueChange={setProxyOnly} />
       </Row>
       <View style={styles.gap} />
-      <Row icon={<MaterialIcons name="app-blocking" size={24} color={CustomColor.blue} />} label="Block app">
+      <Row icon={<MaterialIcons name="app-blocking" size={24} color={colors.blue} />} label="Block app">
         <FlagSwitch label="Block app" value={blockAppEnabled} onValueChange={setBlockAppEnabled} />
       </Row>
       <View style={styles.gap} />
@@ -33,12 +32,12 @@ export function Settings() {
         <>
           <Pressable
             onPress={() => Rute.navigate(rute, 'AppList')}
-            android_ripple={{ color: argbColor(CustomArgb.text, 0.1) }}
+            android_ripple={{ color: colors.ripple }}
             role="button"
             aria-label="Block App List"
           >
-            <Row icon={<MaterialIcons name="apps" size={24} color={CustomColor.blue} />} label="Block App List">
-              <MaterialIcons name="arrow-forward-ios" size={20} color={CustomColor.text} />
+            <Row icon={<MaterialIcons name="apps" size={24} color={colors.blue} />} label="Block App List">
+              <MaterialIcons name="arrow-forward-ios" size={20} color={colors.text} />
             </Row>
           </Pressable>
           <View style={styles.gap} />
@@ -59,31 +58,11 @@ function Row({ icon, label, children }: { icon: ReactNode; label: string; childr
   );
 }
 
-/** The toolkit's switch in the palette's colours, named for screen readers. */
-function FlagSwitch({ label, value, onValueChange }: { label: string; value: boolean; onValueChange: (value: boolean) => void }) {
-  return (
-    <Switch
-      value={value}
-      onValueChange={onValueChange}
-      trackColor={TRACK}
-      // The phone's switch takes one thumb colour; the web's takes the on one apart.
-      thumbColor={value ? THUMB_ON : CustomColor.blue}
-      {...WEB_THUMB_ON}
-      ios_backgroundColor={CustomColor.backgroundDialog}
-      aria-label={label}
-    />
-  );
-}
-
-const TRACK: ComponentProps<typeof Switch>['trackColor'] = { false: CustomColor.backgroundDialog, true: CustomColor.blue };
-const THUMB_ON = argbColor(WHITE);
-const WEB_THUMB_ON = Platform.select({ web: { activeThumbColor: THUMB_ON }, default: {} });
-
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', paddingTop: 16 },
-  title: { fontSize: 24, color: CustomColor.text },
+  title: { fontSize: 24, color: colors.text },
   row: { height: 50, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
-  label: { marginLeft: 8, fontSize: 18, fontWeight: '500', color: CustomColor.text },
+  label: { marginLeft: 8, fontSize: 18, fontWeight: '500', color: colors.text },
   flexible: { flex: 1 },
   gap: { height: 8 },
 });

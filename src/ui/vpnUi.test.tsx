@@ -133,7 +133,7 @@ describe('the server box', () => {
     const { panel, answer } = await whileLoading();
     const box = within(loadingBox());
     expect(box.getByTestId('vpnUi.loading')).toBeOnTheScreen();
-    for (const gone of ['vpnUi.flag', 'vpnUi.arrow']) expect(box.queryByTestId(gone)).toBeNull();
+    for (const gone of ['serverFace.flag', 'vpnUi.arrow']) expect(box.queryByTestId(gone)).toBeNull();
     expect(box.queryByText(/ms$|^Testing/)).toBeNull();
 
     await answer([entry(3, links.vmessTo(1, '0b8d2e61-7c3a-4f5e-a1d9-2e4c6b8a0f13'), 'fr')]);
@@ -158,7 +158,7 @@ describe('the server box', () => {
     const box = within(serverBox());
     expect(box.getByText('Testing...')).toBeOnTheScreen();
     expect(box.getByText('Germany')).toBeOnTheScreen();
-    expect(box.getByTestId('vpnUi.flag').props.source).toBe(CountryData.flag('ge'));
+    expect(box.getByTestId('serverFace.flag').props.source).toBe(CountryData.flag('ge'));
 
     await act(async () => {
       panel.native.answerProbe(answer);
@@ -173,7 +173,7 @@ describe('the server box', () => {
     const box = within(serverBox());
     expect(box.getByText(CountryData.name('xx'))).toBeOnTheScreen();
     expect(CountryData.name('xx')).toBe('United kingdom');
-    expect(box.getByTestId('vpnUi.flag').props.source).toBe(CountryData.flag('uk'));
+    expect(box.getByTestId('serverFace.flag').props.source).toBe(CountryData.flag('uk'));
   });
 
   test('a tap opens the server list', async () => {

@@ -2,16 +2,18 @@
 // transfer rates, and the selected server. Everything comes from the two
 // shared state objects; the panel keeps nothing of its own.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../lib/debugLog';
 import { useCatalogue, useVpn, useVpnActions } from '../utils/appState';
 import { Rute, useRuteContext } from '../utils/customRute';
-import { argbColor, CountryData, CustomArgb, CustomColor } from '../utils/static';
+import { CountryData } from '../utils/static';
+import { colors } from '../widgets/colors';
 import { CustomSwitch } from '../widgets/customSwitch';
+import { delayText } from '../widgets/delayText';
 import { PanelBox } from '../widgets/panelBox';
 import { RateBox } from '../widgets/rateBox';
-import { delayText } from './delayText';
+import { ServerFace } from '../widgets/serverFace';
 
 export function VpnUi() {
   return (
@@ -77,29 +79,23 @@ function ServerBox() {
   const rute = useRuteContext();
   const country = useCatalogue((catalogue) => catalogue.isSelected().country);
   const loading = useCatalogue((catalogue) => catalogue.loading);
-  const name = CountryData.name(country);
-  const delay = delayText(useVpn((vpn) => (vpn.isTesting ? null : vpn.delay)));
+  const delay = useVpn((vpn) => (vpn.isTesting ? null : vpn.delay));
   return (
     <PanelBox style={styles.serverBox}>
       <Pressable
         style={styles.serverFace}
-        android_ripple={{ color: argbColor(CustomArgb.text, 0.1) }}
+        android_ripple={{ color: colors.ripple }}
         // Also while the list loads: the server list downloads its own.
         onPress={() => Rute.navigate(rute, 'ServerList')}
         role="button"
-        aria-label={loading ? 'Servers, loading' : `Server ${name}, ${delay}`}
+        aria-label={loading ? 'Servers, loading' : `Server ${CountryData.name(country)}, ${delayText(delay)}`}
       >
         {loading ? (
-          <ActivityIndicator style={styles.loading} color={CustomColor.blue} testID="vpnUi.loading" />
+          <ActivityIndicator style={styles.loading} color={colors.blue} testID="vpnUi.loading" />
         ) : (
           <>
-            <Image source={CountryData.flag(country)} style={styles.flag} testID="vpnUi.flag" />
-            <View>
-              <Text style={styles.delay}>{delay}</Text>
-              <Text style={styles.country}>{name}</Text>
-            </View>
-            <View style={styles.flexible} />
-            <MaterialIcons name="arrow-forward" size={24} color={CustomColor.text} style={styles.arrow} testID="vpnUi.arrow" />
+            <ServerFace country={country} delay={delay} />
+            <MaterialIcons name="arrow-forward" size={24} color={colors.text} style={styles.arrow} testID="vpnUi.arrow" />
           </>
         )}
       </Pressable>
@@ -112,18 +108,15 @@ const styles = StyleSheet.create({
   upper: { flex: 1, alignItems: 'center', paddingTop: 16 },
   lower: { flex: 1, justifyContent: 'flex-end' },
   flexible: { flex: 1 },
-  title: { fontSize: 24, color: CustomColor.text },
+  title: { fontSize: 24, color: colors.text },
   timeBox: { height: 80, justifyContent: 'center' },
-  time: { fontSize: 60, color: CustomColor.text },
+  time: { fontSize: 60, color: colors.text },
   ipBox: { height: 20, justifyContent: 'center' },
-  ip: { fontSize: 16, color: CustomColor.text },
+  ip: { fontSize: 16, color: colors.text },
   rateRow: { height: 70, marginHorizontal: 16, flexDirection: 'row', gap: 16 },
   serverBox: { height: 100, marginHorizontal: 16, marginVertical: 8 },
   serverFace: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   loading: { flex: 1 },
-  flag: { width: 60, height: 60, marginHorizontal: 20 },
-  delay: { fontSize: 16, color: argbColor(CustomArgb.text, 0.5) },
-  country: { fontSize: 26, color: CustomColor.text },
   arrow: { marginRight: 20 },
-  error: { marginHorizontal: 16, marginBottom: 8, fontSize: 14, color: CustomColor.text, textAlign: 'center' },
+  error: { marginHorizontal: 16, marginBottom: 8, fontSize: 14, color: colors.text, textAlign: 'center' },
 });

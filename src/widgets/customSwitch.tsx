@@ -6,19 +6,18 @@ import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { argbColor, CustomArgb, CustomColor } from '../utils/static';
+import { colors } from './colors';
 
-const WHITE = 0xffffffff;
 const PADDING = 8;
 const KNOB_MOVE_MS = 300;
 
-const OFF_TRACK = argbColor(CustomArgb.blue, 0.2);
-const KNOB_OFF = argbColor(WHITE, 0.5);
-const KNOB_ON = argbColor(WHITE);
+const OFF_TRACK = colors.switchTrackOff;
+const KNOB_OFF = colors.knobOff;
+const KNOB_ON = colors.white;
 const CHEVRONS = [
-  { size: 24, color: argbColor(WHITE) },
-  { size: 18, color: argbColor(WHITE, 0.7) },
-  { size: 14, color: argbColor(WHITE, 0.3) },
+  { size: 24, color: colors.chevrons[0] },
+  { size: 18, color: colors.chevrons[1] },
+  { size: 14, color: colors.chevrons[2] },
 ] as const;
 
 export interface CustomSwitchProps {
@@ -57,7 +56,7 @@ export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
   return (
     <View
       testID="customSwitch.track"
-      style={[styles.track, { width: width / 2 - 16, height: width / 4, backgroundColor: value ? CustomColor.gold : OFF_TRACK }]}
+      style={[styles.track, { width: width / 2 - 16, height: width / 4, backgroundColor: value ? colors.gold : OFF_TRACK }]}
     >
       {value && (
         <View testID="customSwitch.chevrons" style={[styles.chevrons, { width: knob, height: knob }]}>
@@ -80,7 +79,7 @@ export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
       >
         <Pressable
           style={styles.knobFace}
-          android_ripple={{ color: argbColor(CustomArgb.text, 0.2) }}
+          android_ripple={{ color: colors.strongRipple }}
           onPress={press}
           // The aria props reach both the phone's screen reader and the web page.
           role="switch"

@@ -1,10 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { argbColor } from '../utils/static';
+import { colors } from './colors';
 import { Frosted } from './frosted';
-
-const BLACK = 0xff000000;
 
 /** The frosted, rounded box that the panel's rate and server boxes share; `style` places and sizes it. */
 export function PanelBox({ style, children }: { style?: StyleProp<ViewStyle>; children?: ReactNode }) {
@@ -14,8 +12,8 @@ export function PanelBox({ style, children }: { style?: StyleProp<ViewStyle>; ch
 const styles = StyleSheet.create({
   box: {
     borderRadius: 20,
-    backgroundColor: argbColor(BLACK, 0.08),
+    backgroundColor: colors.panelFill,
     borderWidth: 1,
-    borderColor: argbColor(BLACK, 0.05),
+    borderColor: colors.panelBorder,
   },
 });

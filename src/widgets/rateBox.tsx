@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { argbColor, CustomArgb } from '../utils/static';
+import { colors } from './colors';
 import { PanelBox } from './panelBox';
 
 export interface RateBoxProps {
@@ -17,7 +17,7 @@ export function RateBox({ icon, label, rate }: RateBoxProps) {
     <PanelBox style={styles.box}>
       {/* Read out as one phrase: the label and its rate. */}
       <View style={styles.content} testID={`rateBox.${icon}`} accessible aria-label={`${label} ${rate}`}>
-        <MaterialIcons name={icon} size={30} color={TEXT_80} />
+        <MaterialIcons name={icon} size={30} color={colors.strongText} />
         <View style={styles.texts}>
           <Text style={styles.label}>{label}</Text>
           <Text style={styles.rate} numberOfLines={1}>
@@ -29,12 +29,10 @@ export function RateBox({ icon, label, rate }: RateBoxProps) {
   );
 }
 
-const TEXT_80 = argbColor(CustomArgb.text, 0.8);
-
 const styles = StyleSheet.create({
   box: { flex: 1 },
   content: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   texts: { flexShrink: 1 },
-  label: { fontSize: 16, color: argbColor(CustomArgb.text, 0.5) },
-  rate: { fontSize: 22, color: TEXT_80 },
+  label: { fontSize: 16, color: colors.dimmedText },
+  rate: { fontSize: 22, color: colors.strongText },
 });

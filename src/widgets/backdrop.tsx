@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+import { ImageBackground, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+const BACKGROUND = require('../../assets/images/png/back.png');
+
+/** The background picture over the whole screen, and the safe area above it: the frame of every page. */
+export function Backdrop({ children }: { children: ReactNode }) {
+  return (
+    <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.fill}>
+      <SafeAreaView style={styles.fill}>{children}</SafeAreaView>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

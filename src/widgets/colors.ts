@@ -1,0 +1,30 @@
+// Every colour the screens draw with, by name: the palette and what is made
+// of it. Call sites name a colour; none works one out.
+import { argbColor, CustomArgb, CustomColor } from '../utils/static';
+
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+
+export const colors = {
+  ...CustomColor,
+  white: argbColor(WHITE),
+  black: argbColor(BLACK),
+  /** Secondary lines: a delay, a rate's label. */
+  dimmedText: argbColor(CustomArgb.text, 0.5),
+  /** A rate and its icon. */
+  strongText: argbColor(CustomArgb.text, 0.8),
+  /** Touch feedback on a surface. */
+  ripple: argbColor(CustomArgb.text, 0.1),
+  /** Touch feedback on a small control. */
+  strongRipple: argbColor(CustomArgb.text, 0.2),
+  /** The empty marker of a server that is not selected. */
+  ring: argbColor(BLACK, 0.5),
+  /** The frosted boxes of the panel and the bar at the bottom. */
+  panelFill: argbColor(BLACK, 0.08),
+  panelBorder: argbColor(BLACK, 0.05),
+  barFill: argbColor(BLACK, 0.05),
+  /** The connect switch. */
+  switchTrackOff: argbColor(CustomArgb.blue, 0.2),
+  knobOff: argbColor(WHITE, 0.5),
+  chevrons: [argbColor(WHITE), argbColor(WHITE, 0.7), argbColor(WHITE, 0.3)],
+} as const;
