@@ -1,32 +1,49 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The layers of src/, top to bottom: a file may import its own layer and the
+// ones below it, never one above.
+const ABOVE = {
+  widgets: ['ui'],
+  utils: ['ui', 'widgets'],
+  'engine,linkconfig,store,model': ['ui', 'widgets', 'utils'],
+  platform: ['ui', 'widgets', 'utils', 'engine', 'linkconfig', 'store', 'model'],
+  lib: ['ui', 'widgets', 'utils', 'engine', 'linkconfig', 'store', 'model', 'platform'],
+};
+
+const layerRules = Object.entries(ABOVE).map(([layer, above]) => ({
+  files: layer.split(',').map((name) => `src/${name}/**`),
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { regex: `^(\\.\\./)+(${above.join('|')})(/|$)`, message: `src/${layer.replace(/,/g, ', ')} stands below ${above.join(', ')}: imports run downwards only.` },
+          { regex: '^(\\.\\./)+(host|demo|scripts|e2e|bench)(/|$)', message: 'The app does not import the Node programs around it.' },
+        ],
+      },
+    ],
+  },
+}));
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'build/*', 'node_modules/*', '.expo/*', 'coverage/*'] },
+  ...layerRules,
   {
-    // Imports run downwards: nothing below the state layer reaches up into it.
-    files: ['src/{platform,store,linkconfig,engine,model,lib}/**'],
+    // Screens import every layer below them, and none of the Node programs.
+    files: ['src/ui/**', 'src/main.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '(^|/)(utils|ui|widgets)(/|$)', message: 'Only the screens may import the state layer (src/utils).' }] },
+        { patterns: [{ regex: '^(\\.\\./)+(host|demo|scripts|e2e|bench)(/|$)', message: 'The app does not import the Node programs around it.' }] },
       ],
     },
   },
   {
-    // Leaf helpers stand on nothing of the app.
-    files: ['src/lib/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^\\.\\./(platform|store|linkconfig|engine|model|utils|ui|widgets)(/|$)', message: 'src/lib is for leaf helpers: it imports no other layer.' },
-          ],
-        },
-      ],
-    },
+    // Tests and their rigs run in Node beside the host: they may reach it.
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // The host owns the engine; the demo network is its client, never the other way round.
