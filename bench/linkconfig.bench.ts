@@ -1,12 +1,18 @@
-// Share link to engine document: parsing and building the document text for
-// 10,000 mixed links, against reading and re-writing the same finished
-// documents with the built-in JSON.parse and JSON.stringify(…, null, 2).
+// Share link to engine document: parsing and building the document text, for
+// 10,000 mixed links and for one vmess link whose id has 50,000 members,
+// against reading and re-writing the same finished documents with the
+// built-in JSON.parse and JSON.stringify(…, null, 2).
+import { vmessLink } from '../host/shareLinks';
 import { parseShareLink } from '../src/linkconfig';
 import { bestOf, report } from './harness';
 
 const LINKS = 10_000;
 const ROUNDS = 7;
 const AIM = 2;
+const WIDE_ID_MEMBERS = 50_000;
+// Building the tree stays linear in the members: 2 to 3 here, while a builder
+// that looks each new name up first comes out near 50.
+const WIDE_ID_AIM = 5;
 
 const id = (i: number): string => `b831381d-6324-4d53-ad4f-${(0x8cda48b30811 + i).toString(16).padStart(12, '0')}`;
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -52,15 +58,39 @@ function mixedLink(i: number): string {
   }
 }
 
-export async function run(): Promise<void> {
-  const links = Array.from({ length: LINKS }, (_, i) => mixedLink(i));
-  const documents = links.map((link) => parseShareLink(link).documentText());
+/** Best of `rounds` timings of each, the two taking turns so that both meet the same moments of a shared machine. */
+async function bestOfInterleaved(rounds: number, subject: () => unknown, baseline: () => unknown): Promise<{ subjectMs: number; baselineMs: number }> {
+  let subjectMs = Infinity;
+  let baselineMs = Infinity;
+  for (let round = 0; round < rounds; round++) {
+    subjectMs = Math.min(subjectMs, await bestOf(1, subject));
+    baselineMs = Math.min(baselineMs, await bestOf(1, baseline));
+  }
+  return { subjectMs, baselineMs };
+}
 
-  const subjectMs = await bestOf(ROUNDS, () => {
-    for (const link of links) parseShareLink(link).documentText();
-  });
-  const baselineMs = await bestOf(ROUNDS, () => {
-    for (const document of documents) JSON.stringify(JSON.parse(document), null, 2);
-  });
-  report({ name: 'linkconfig: parse + document of 10,000 links vs JSON.parse + JSON.stringify', subjectMs, baselineMs, aim: AIM });
+/** Parsing and writing `links` against JSON.parse and JSON.stringify of their finished documents. */
+function againstJson(links: readonly string[]): Promise<{ subjectMs: number; baselineMs: number }> {
+  const documents = links.map((link) => parseShareLink(link).documentText());
+  return bestOfInterleaved(
+    ROUNDS,
+    () => {
+      for (const link of links) parseShareLink(link).documentText();
+    },
+    () => {
+      for (const document of documents) JSON.stringify(JSON.parse(document), null, 2);
+    },
+  );
+}
+
+function wideIdLink(members: number): string {
+  const id = Object.fromEntries(Array.from({ length: members }, (_, i) => [`m${i}`, i]));
+  return vmessLink({ v: '2', ps: 'wide', add: 'vm.example.com', port: '443', id, aid: '0', net: 'tcp' });
+}
+
+export async function run(): Promise<void> {
+  const mixed = await againstJson(Array.from({ length: LINKS }, (_, i) => mixedLink(i)));
+  report({ name: 'linkconfig: parse + document of 10,000 links vs JSON.parse + JSON.stringify', ...mixed, aim: AIM });
+  const wide = await againstJson([wideIdLink(WIDE_ID_MEMBERS)]);
+  report({ name: 'linkconfig: parse + document of a vmess id of 50,000 members vs JSON.parse + JSON.stringify', ...wide, aim: WIDE_ID_AIM });
 }

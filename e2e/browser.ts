@@ -19,6 +19,22 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), timeout: SCREENSHOT_TIMEOUT_MS });
 }
 
+/** What went wrong on a page: its uncaught errors and the errors on its console. */
+export interface PageProblems {
+  /** The problems since the last call, in order. */
+  take(): string[];
+}
+
+/** Collects the problems of `page` from now on. */
+export function watchProblems(page: Page): PageProblems {
+  const seen: string[] = [];
+  page.on('pageerror', (error) => seen.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') seen.push(`console error: ${message.text()}`);
+  });
+  return { take: () => seen.splice(0) };
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) {

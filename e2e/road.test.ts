@@ -1,25 +1,36 @@
 // The whole road in Chromium, as a user would take it, against `npm start`'s
 // own setup: list, delays, selection, connect, traffic through the local
 // proxy, disconnect, settings, the block list, and a restart that keeps them.
-// Controls are found by their accessible names. Screenshots go to e2e/artifacts/.
+// Controls are found by their accessible names; every step ends without an
+// error on the page. Screenshots go to e2e/artifacts/.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { freePort } from '../host/ports';
 import { socksFetch } from '../host/socksFetch';
 import { LARGE_BODY, LARGE_PATH } from '../host/targetSite';
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
-import { keepScreenshot, launchBrowser, PHONE_VIEWPORT } from './browser';
+import { nodeFiles } from '../src/platform/nodeFiles';
+import { KeyValueStore, type BoxValue } from '../src/store';
+import { keepScreenshot, launchBrowser, PHONE_VIEWPORT, watchProblems, type PageProblems } from './browser';
 
 const WAIT_MS = 20_000;
 const TEST_MS = 180_000;
-// The local proxy port that the settings give by default.
-const LOCAL_PROXY_PORT = 10890;
 const CHOSEN_APPS = ['Browser', 'Zeta Chat'];
+
+/** Leaves `settings` in the app's box in `dataDir`, as an earlier run would have. */
+async function storeSettings(dataDir: string, settings: Record<string, BoxValue>): Promise<void> {
+  const store = new KeyValueStore(nodeFiles);
+  store.initialize(dataDir);
+  const box = await store.open('database');
+  for (const [key, value] of Object.entries(settings)) await box.put(key, value);
+  await box.close();
+}
 
 describe('the whole road', () => {
   let dataDir: string;
@@ -27,7 +38,9 @@ describe('the whole road', () => {
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let page: Page;
-  const problems: string[] = [];
+  let problems: PageProblems;
+  // Not the default port, which a running `npm start` may hold.
+  let localProxyPort: number;
 
   const shot = async (name: string) => {
     await keepScreenshot(page, `road-${name}`);
@@ -50,14 +63,20 @@ describe('the whole road', () => {
   before(
     async () => {
       dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-road-'));
+      localProxyPort = await freePort();
+      await storeSettings(dataDir, { port: localProxyPort });
       setup = await startLocalSetup({ dataDir, port: 0, log: () => undefined });
       browser = await launchBrowser();
       context = await browser.newContext({ viewport: PHONE_VIEWPORT });
       page = await context.newPage();
-      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      problems = watchProblems(page);
     },
     { timeout: TEST_MS },
   );
+
+  afterEach(() => {
+    assert.deepEqual(problems.take(), []);
+  });
 
   after(
     async () => {
@@ -114,7 +133,7 @@ describe('the whole road', () => {
     await page.waitForFunction((shown) => !document.body.innerText.includes(shown ?? ''), first, { timeout: WAIT_MS });
 
     const target = new URL(setup.targetUrl);
-    const answer = await socksFetch(LOCAL_PROXY_PORT, { address: target.hostname, port: Number(target.port), path: LARGE_PATH }, WAIT_MS);
+    const answer = await socksFetch(localProxyPort, { address: target.hostname, port: Number(target.port), path: LARGE_PATH }, WAIT_MS);
     assert.ok(answer.body.equals(LARGE_BODY), 'the page came whole through the local proxy');
     await page.waitForFunction(() => /Download (?!0\.0 B\/s)\S+/.test(document.body.innerText.replace(/\n/g, ' ')), undefined, {
       timeout: WAIT_MS,
@@ -158,6 +177,5 @@ describe('the whole road', () => {
     for (const app of CHOSEN_APPS) await untilChecked(app, true);
     assert.equal(await checked('Mail'), false);
     await shot('restarted');
-    assert.deepEqual(problems, []);
   });
 });

@@ -11,13 +11,13 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { acceptsOnce } from '../host/ports';
+import { acceptsOnce, freePort } from '../host/ports';
 import { isAlive, launch } from '../host/processes';
 import { staticFiles } from '../host/staticFiles';
 import { withToken } from '../host/webServer';
 import { DIST } from '../scripts/build-web.mjs';
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
-import { keepScreenshot, launchBrowser, PHONE_VIEWPORT } from './browser';
+import { keepScreenshot, launchBrowser, PHONE_VIEWPORT, watchProblems, type PageProblems } from './browser';
 
 const WAIT_MS = 20_000;
 const TEST_MS = 90_000;
@@ -35,15 +35,11 @@ function enginesOf(parent: number): number[] {
 /** Whether any of `pids` still runs. */
 const anyRunning = (pids: readonly number[]) => pids.some(isAlive);
 
-/** A page with its errors collected; closes with a screenshot named `shot`. */
-async function openPage(browser: Browser, url: string): Promise<{ page: Page; problems: string[]; done(shot: string): Promise<void> }> {
+/** A page with its problems collected; closes with a screenshot named `shot`. */
+async function openPage(browser: Browser, url: string): Promise<{ page: Page; problems: PageProblems; done(shot: string): Promise<void> }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
-  });
+  const problems = watchProblems(page);
   await page.goto(url, { waitUntil: 'load', timeout: WAIT_MS });
   return {
     page,
@@ -86,13 +82,14 @@ describe('the app against the local setup', () => {
     try {
       await untilVisible(opened.page, 'root');
       assert.ok(existsSync(path.join(dataDir, 'database.box')), 'the settings box is on the host');
+      assert.deepEqual(opened.problems.take(), [], 'the first start');
       // The reload's page is a new client: it can only open the box once the first one's lock is gone.
       await opened.page.reload({ waitUntil: 'load', timeout: WAIT_MS });
       await untilVisible(opened.page, 'root');
+      assert.deepEqual(opened.problems.take(), [], 'the reload');
     } finally {
       await opened.done('start');
     }
-    assert.deepEqual(opened.problems, []);
   });
 
   test('shows the start-up error screen when the host cannot be reached', { timeout: TEST_MS }, async () => {
@@ -106,6 +103,9 @@ describe('the app against the local setup', () => {
       await untilVisible(opened.page, 'start-up-failed');
       await opened.page.getByText('The app could not start', { exact: true }).waitFor({ timeout: WAIT_MS });
       await opened.page.getByText(/development host could not be reached/).waitFor({ timeout: WAIT_MS });
+      // The browser reports the refused socket itself; nothing else may go wrong.
+      const unexpected = opened.problems.take().filter((problem) => !/^console error: WebSocket connection to '\S+' failed/.test(problem));
+      assert.deepEqual(unexpected, []);
     } finally {
       await opened.done('host-unreachable');
       await new Promise((resolve) => pageOnly.close(resolve));
@@ -126,10 +126,14 @@ describe('the app against the local setup', () => {
 describe('npm start', () => {
   test('prints one address, serves the app there, and Ctrl-C leaves nothing running', { timeout: TEST_MS }, async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-start-'));
-    const start = launch(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'scripts', 'start.ts'), '--data-dir', dataDir]);
+    // Not the usual port, which a running `npm start` may hold.
+    const port = await freePort();
+    const script = path.join(__dirname, '..', 'scripts', 'start.ts');
+    const start = launch(process.execPath, ['--import', 'tsx', script, '--data-dir', dataDir, '--port', String(port)]);
     try {
       await start.waitForOutput(/^Open (http:\/\/127\.0\.0\.1:\d+\/) in a browser/m, TEST_MS / 2);
       const url = /^Open (\S+) in a browser/m.exec(start.output())![1]!;
+      assert.equal(url, `http://127.0.0.1:${port}/`);
       const page = await fetch(url);
       assert.equal(page.status, 200);
       assert.match(await page.text(), /<meta name="vpnclient-host-token"/);
@@ -139,7 +143,7 @@ describe('npm start', () => {
       process.kill(start.pid!, 'SIGINT');
       assert.deepEqual(await start.exited, { code: 0, signal: null });
       assert.equal(anyRunning(engines), false);
-      assert.equal(await acceptsOnce(Number(new URL(url).port)), false);
+      assert.equal(await acceptsOnce(port), false);
     } finally {
       await start.stop();
       await rm(dataDir, { recursive: true, force: true });

@@ -70,20 +70,34 @@ async function claimDataDir(dataDir: string, log: (line: string) => void): Promi
   return { dir: dataDir, release: () => rm(owner, { force: true }) };
 }
 
-/** `--data-dir DIR` (for the tests), else the usual directory. */
-function dataDirArgument(args: readonly string[]): string {
-  const at = args.indexOf('--data-dir');
-  if (at === -1) return DATA_DIR;
-  const dir = args[at + 1];
-  if (dir === undefined) throw new Error('--data-dir needs a directory');
-  return path.resolve(dir);
+/** The value given after `name` on the command line (the tests give them), if any. */
+function option(args: readonly string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at === -1) return undefined;
+  const value = args[at + 1];
+  if (value === undefined) throw new Error(`${name} needs a value`);
+  return value;
+}
+
+/** `--data-dir DIR`, else the usual directory. */
+const dataDirOption = (args: readonly string[]): string => path.resolve(option(args, '--data-dir') ?? DATA_DIR);
+
+/** `--port PORT`, else the usual port. */
+function portOption(args: readonly string[]): number {
+  const text = option(args, '--port');
+  if (text === undefined) return APP_PORT;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--port needs a port number, not "${text}"`);
+  return port;
 }
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const port = portOption(args);
   const log = (line: string) => console.log(`start: ${line}`);
   log('building the web app if its sources changed (a minute or two the first time)');
   buildWeb();
-  const data = await claimDataDir(dataDirArgument(process.argv.slice(2)), log);
+  const data = await claimDataDir(dataDirOption(args), log);
   let setup: LocalSetup | undefined;
   let stopping = false;
   const stop = async (exitCode: number) => {
@@ -102,7 +116,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
   try {
-    setup = await startLocalSetup({ dataDir: data.dir, port: APP_PORT, log });
+    setup = await startLocalSetup({ dataDir: data.dir, port, log });
   } catch (error) {
     console.error(`start: ${errorMessage(error)}`);
     await stop(1);

@@ -119,6 +119,8 @@ test('mutated links of every scheme parse or fail with a link error, and their d
   expect(failures).toBeGreaterThan(0);
 });
 
+// Only the outcome is checked here, never the time: what a vmess id of 50,000
+// members costs is measured in bench/linkconfig.bench.ts.
 test.each([
   ['a long vless query', `vless://${USER_ID}@v.example.com?` + 'a=b&'.repeat(50_000)],
   ['a long fragment of escapes', 'trojan://pw@t.example.com#' + '%E4%B8%AD'.repeat(50_000)],

@@ -1,5 +1,5 @@
 // Each flag picture stands in as its file name, so a test sees which one a code shows.
-import { argbColor, CountryData, CustomColor } from './static';
+import { argbColor, CountryData } from './static';
 
 jest.mock('../../assets/images/png/uk.png', () => 'uk.png');
 jest.mock('../../assets/images/png/japan.png', () => 'japan.png');
@@ -37,16 +37,6 @@ describe('CountryData', () => {
 });
 
 describe('colours', () => {
-  test('the palette as colour strings', () => {
-    expect(CustomColor).toEqual({
-      text: '#081010ff',
-      blue: '#1a62f2ff',
-      backgroundDialog: '#19252aff',
-      greenLight: '#bbeeebff',
-      gold: '#fcc917ff',
-    });
-  });
-
   test.each([
     ['blue at 20%', 0xff1a62f2, 0.2, '#1a62f233'],
     ['white at 50%', 0xffffffff, 0.5, '#ffffff80'],

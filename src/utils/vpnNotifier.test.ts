@@ -25,6 +25,11 @@ const log = captureDebugLogPerTest();
 const links = loopbackLinks((...texts) => log().keepOut(...texts));
 const parked: SilentListener[] = [];
 
+// Not the default local port, which a running `npm start` may hold: any test that connects does so on a free one.
+beforeEach(async () => {
+  await settings.put('port', await freePort());
+});
+
 afterEach(async () => {
   await Promise.all(parked.splice(0).map((listener) => listener.close()));
 });
@@ -52,7 +57,7 @@ async function silentPort(): Promise<number> {
 }
 
 describe('VpnNotifier', () => {
-  test('a first start with nothing stored restores no link, and connect then does nothing', async () => {
+  test('a first start with no link stored restores none, and connect then does nothing', async () => {
     const h = network.host();
     const vpn = controllerOn(h);
     await vpn.init();
