@@ -42,7 +42,7 @@ interface PendingChange {
  */
 export class KeyValueFile {
   private open = true;
-  private compactionScheduled = false;
+  private scheduledCompaction: Promise<void> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly writer = new ByteWriter();
   /** Pending changes by their frame, to find the last committed frame of a key. */
@@ -69,7 +69,7 @@ export class KeyValueFile {
     return frame === undefined || frame.deleted ? defaultValue : frame.value;
   }
 
-  /** Sets `key` at once for `get`; the completion reports the write and any compaction it caused. */
+  /** Sets `key` at once for `get`; the completion reports the write and any compaction it calls for. */
   async put(key: BoxKey, value: BoxValue): Promise<void> {
     this.checkOpen();
     checkKey(key);
@@ -86,24 +86,23 @@ export class KeyValueFile {
     }
   }
 
-  /** Rewrites the box file with only the latest frame of each present key. */
+  /** Rewrites the box file with only the latest frame of each present key; a call while one is scheduled joins it. */
   compact(): Promise<void> {
     if (!this.open) return Promise.reject(new Error(CLOSED_MESSAGE));
+    if (this.scheduledCompaction !== undefined) return this.scheduledCompaction;
     if (this.superseded === 0) return Promise.resolve();
-    if (this.compactionScheduled) {
-      this.superseded = 0;
-      return Promise.resolve();
-    }
-    this.compactionScheduled = true;
-    return this.enqueue(async () => {
+    const compaction = this.enqueue(async () => {
       try {
         await this.rewrite();
-        this.superseded = 0;
+        // The compacted file supersedes nothing; each overwrite still queued behind will supersede one frame.
+        this.superseded = this.countedPending();
       } finally {
         // Cleared after a failure too, so that a later write may try again.
-        this.compactionScheduled = false;
+        this.scheduledCompaction = undefined;
       }
     });
+    this.scheduledCompaction = compaction;
+    return compaction;
   }
 
   /** Closes the box; its files are closed and the lock file deleted after the queued work. */
@@ -116,6 +115,12 @@ export class KeyValueFile {
 
   private checkOpen(): void {
     if (!this.open) throw new Error(CLOSED_MESSAGE);
+  }
+
+  private countedPending(): number {
+    let count = 0;
+    for (const change of this.pending.values()) if (change.counted) count++;
+    return count;
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {

@@ -355,6 +355,36 @@ describe('compaction', () => {
     expect(contentsOf((await reopen()).box, ['a', 'b'])).toEqual({ a: 'x', b: 'y' });
   });
 
+  test('a second compaction asked for while one is queued shares its failure, and the next overwrite compacts', async () => {
+    const failing = failingFiles();
+    const { box } = await openBox(failing.files);
+    for (const key of sevenKeys) await box.put(key, 0);
+    for (let i = 1; i <= 60; i++) await box.put(sevenKeys[i % 7]!, i);
+    failing.failRename = true;
+    const first = box.compact();
+    const second = box.compact();
+    await expect(first).rejects.toThrow('rename refused');
+    await expect(second).rejects.toThrow('rename refused');
+
+    failing.failRename = false;
+    await box.put('a', 'x');
+    expect((await fileFrames()).map((f) => f.key).sort()).toEqual(sevenKeys);
+  });
+
+  test('overwrites queued behind a compaction still count toward the next one', async () => {
+    const { box } = await openBox();
+    for (const key of sevenKeys) await box.put(key, 0);
+    await box.put('a', 1);
+    const compaction = box.compact();
+    const behind = box.put('b', 'behind');
+    await compaction;
+    await behind;
+    // The compacted file holds 7 frames and the one written behind it supersedes one of them:
+    // 60 more overwrites make 61, past the threshold.
+    for (let i = 1; i <= 60; i++) await box.put(sevenKeys[i % 7]!, i);
+    expect(await fileFrames()).toHaveLength(7);
+  });
+
   test('a rename that took effect but answered with a failure counts as done: later writes land in the new file', async () => {
     const failing = failingFiles();
     const { box } = await openBox(failing.files);
