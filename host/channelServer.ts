@@ -44,92 +44,87 @@ function uncarriable(message: HostMessage, why: string): HostMessage | null {
   return null;
 }
 
-/** Serves `socket` against `side` until it closes; the hello goes first. Never logs values. */
-export function serveChannels(socket: WebSocket, side: ChannelSide, log: (line: string) => void): void {
-  const streams = new Map<number, () => void>();
+const streamFailure = (stream: number, error: PlatformError): HostMessage => ({
+  kind: 'streamFailure',
+  stream,
+  code: error.code,
+  message: error.message,
+  details: error.details,
+});
 
-  // A message that cannot cross is replaced, once, by the failure that says so.
-  const post = (message: HostMessage, replacing = false): void => {
-    if (socket.readyState !== WebSocket.OPEN) return;
+/** One connection: its socket, the native side behind it and the page's open streams by number. */
+class ChannelSession {
+  private readonly streams = new Map<number, () => void>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly side: ChannelSide,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Sends `message` while the socket is open; one that cannot cross is replaced, once, by the failure that says so. */
+  post(message: HostMessage, replacing = false): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
     let frame: Uint8Array;
     try {
       frame = encodeMessage(message);
     } catch (error) {
       const why = errorMessage(error);
-      log(`The native side's "${message.kind}" could not cross to the page: ${why}`);
+      this.log(`The native side's "${message.kind}" could not cross to the page: ${why}`);
       const instead = replacing ? null : uncarriable(message, why);
-      if (instead !== null) post(instead, true);
+      if (instead !== null) this.post(instead, true);
       return;
     }
-    socket.send(frame);
-  };
+    this.socket.send(frame);
+  }
 
-  const refuse = (answerTo: Addressee, why: string): void => {
-    log(`Refused a message of the page: ${why}`);
-    if (answerTo !== null) post(failureTo(answerTo, BAD_MESSAGE, why));
-  };
+  refuse(answerTo: Addressee, why: string): void {
+    this.log(`Refused a message of the page: ${why}`);
+    if (answerTo !== null) this.post(failureTo(answerTo, BAD_MESSAGE, why));
+  }
 
-  const answer = (id: number, work: () => Promise<unknown>): void => {
+  /** Answers the call `id` with what `work` gives, also when it throws at once. */
+  answer(id: number, work: () => Promise<unknown>): void {
     Promise.resolve()
       .then(work)
       .then(
-      (value) => post({ kind: 'result', id, value: value ?? null }),
-      (error: unknown) => post(failureOf(id, error)),
-    );
-  };
+        (value) => this.post({ kind: 'result', id, value: value ?? null }),
+        (error: unknown) => this.post(failureOf(id, error)),
+      );
+  }
 
-  const listen = (stream: number, channel: string, args: unknown): void => {
-    if (streams.has(stream)) {
-      refuse({ stream }, `The stream number ${stream} is in use.`);
+  listen(stream: number, channel: string, args: unknown): void {
+    if (this.streams.has(stream)) {
+      this.refuse({ stream }, `The stream number ${stream} is in use.`);
       return;
     }
     let ended = false;
-    const streamFailure = (error: PlatformError): HostMessage => ({
-      kind: 'streamFailure',
-      stream,
-      code: error.code,
-      message: error.message,
-      details: error.details,
-    });
     let cancel: () => void;
     try {
-      cancel = side.transport.listen(channel, args, {
-        onEvent: (event) => post({ kind: 'event', stream, event }),
-        onError: (error) => post(streamFailure(error)),
+      cancel = this.side.transport.listen(channel, args, {
+        onEvent: (event) => this.post({ kind: 'event', stream, event }),
+        onError: (error) => this.post(streamFailure(stream, error)),
         onDone: () => {
           ended = true;
-          streams.delete(stream);
-          post({ kind: 'done', stream });
+          this.streams.delete(stream);
+          this.post({ kind: 'done', stream });
         },
       });
     } catch (error) {
-      post(streamFailure(error instanceof PlatformError ? error : new PlatformError('error', errorMessage(error))));
+      this.post(streamFailure(stream, error instanceof PlatformError ? error : new PlatformError('error', errorMessage(error))));
       return;
     }
-    if (!ended) streams.set(stream, cancel);
-  };
+    if (!ended) this.streams.set(stream, cancel);
+  }
 
-  const dispatch = (message: AppMessage): void => {
-    switch (message.kind) {
-      case 'invoke':
-        answer(message.id, () => side.transport.invoke(message.channel, message.method, message.args));
-        break;
-      case 'send':
-        answer(message.id, () => side.transport.send(message.channel, message.message));
-        break;
-      case 'listen':
-        listen(message.stream, message.channel, message.args);
-        break;
-      case 'cancel':
-        streams.get(message.stream)?.();
-        streams.delete(message.stream);
-        break;
-    }
-  };
+  cancel(stream: number): void {
+    this.streams.get(stream)?.();
+    this.streams.delete(stream);
+  }
 
-  const receive = (data: RawData, isBinary: boolean): void => {
+  receive(data: RawData, isBinary: boolean): void {
     if (!isBinary || !Buffer.isBuffer(data)) {
-      refuse(null, 'The frame is not binary.');
+      this.refuse(null, 'The frame is not binary.');
       return;
     }
     let message: AppMessage;
@@ -137,24 +132,46 @@ export function serveChannels(socket: WebSocket, side: ChannelSide, log: (line: 
       message = decodeAppMessage(data);
     } catch (error) {
       if (!(error instanceof MalformedMessageError)) throw error;
-      refuse(error.answerTo, error.message);
+      this.refuse(error.answerTo, error.message);
       return;
     }
-    dispatch(message);
-  };
+    dispatch(this, message);
+  }
 
+  /** Cancels every stream still open. */
+  end(): void {
+    const cancels = [...this.streams.values()];
+    this.streams.clear();
+    for (const cancel of cancels) cancel();
+  }
+}
+
+type Handlers = { [K in AppMessage['kind']]: (session: ChannelSession, message: Extract<AppMessage, { kind: K }>) => void };
+
+/** What each message of the page does. */
+const HANDLERS: Handlers = {
+  invoke: (session, { id, channel, method, args }) => session.answer(id, () => session.side.transport.invoke(channel, method, args)),
+  send: (session, { id, channel, message }) => session.answer(id, () => session.side.transport.send(channel, message)),
+  listen: (session, { stream, channel, args }) => session.listen(stream, channel, args),
+  cancel: (session, { stream }) => session.cancel(stream),
+};
+
+function dispatch(session: ChannelSession, message: AppMessage): void {
+  // The table gives each kind the handler of its own message.
+  (HANDLERS[message.kind] as (session: ChannelSession, message: AppMessage) => void)(session, message);
+}
+
+/** Serves `socket` against `side` until it closes; the hello goes first. Never logs values. */
+export function serveChannels(socket: WebSocket, side: ChannelSide, log: (line: string) => void): void {
+  const session = new ChannelSession(socket, side, log);
   socket.on('message', (data, isBinary) => {
     try {
-      receive(data, isBinary);
+      session.receive(data, isBinary);
     } catch (error) {
       log(`A message of the page failed: ${errorMessage(error)}`);
     }
   });
   socket.on('error', (error) => log(`The page's socket failed: ${errorMessage(error)}`));
-  socket.on('close', () => {
-    const cancels = [...streams.values()];
-    streams.clear();
-    for (const cancel of cancels) cancel();
-  });
-  post({ kind: 'hello', messageChannels: [...side.messageChannels] });
+  socket.on('close', () => session.end());
+  session.post({ kind: 'hello', messageChannels: [...side.messageChannels] });
 }

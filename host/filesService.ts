@@ -1,12 +1,12 @@
-import { lstat, realpath } from 'node:fs/promises';
-import path from 'node:path';
-
+// The app's files channel, answered with real files confined to the data
+// directory (see pathGuard.ts).
 import { Base64Error, decodeBase64, encodeBase64 } from '../src/lib/base64';
 import { PlatformError } from '../src/platform/channels';
 import { FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/nativeContract';
 import type { AppendableFile, FileLock, ReadableFile } from '../src/platform/files';
 import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
 import { nodeFiles } from '../src/platform/nodeFiles';
+import { pathGuard, type PathGuard } from './pathGuard';
 
 // Far above what the settings box needs, and well inside what Node's fs
 // handles: one read of 2 GiB or more ends the process, and a truncate makes
@@ -35,159 +35,109 @@ function base64Data(value: unknown): Uint8Array {
   throw new PlatformError('bad-argument', '"data" must be base64 text.');
 }
 
-const within = (base: string, target: string) => target === base || target.startsWith(base + path.sep);
-
-const outside = (why: string) => new PlatformError('outside-data-directory', why);
-
-// What a path that does not resolve fails with: a missing part, or a file where a directory should be.
-const isMissing = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
-
-async function isSymbolicLink(target: string): Promise<boolean> {
-  try {
-    return (await lstat(target)).isSymbolicLink();
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
-
-/**
- * Where `target` (absolute and normalised) really is, links followed: its own
- * real path when it exists, else its nearest existing ancestor's with the rest
- * of the path appended.
- */
-async function realLocation(target: string): Promise<string> {
-  const rest: string[] = [];
-  for (let at = target; ; at = path.dirname(at)) {
-    try {
-      return path.join(await realpath(at), ...rest);
-    } catch (error) {
-      if (!isMissing(error) || path.dirname(at) === at) throw error;
-    }
-    // A link to nothing would make its target where it points, wherever that is.
-    if (await isSymbolicLink(at)) throw outside('The path is a symbolic link to nothing.');
-    rest.unshift(path.basename(at));
-  }
-}
-
 type OpenFile = ReadableFile | AppendableFile | FileLock;
 
 const end = (file: OpenFile): Promise<void> => ('release' in file ? file.release() : file.close());
 
-/**
- * Answers the app's files channel with real files, confined to `root`: a
- * path that is not absolute, holds a NUL, or leads outside it (also through a
- * symbolic link) is refused, so a page cannot reach the rest of the machine
- * through the host. `closeAll` ends the session: every file it opened is
- * closed, also one whose opening was under way.
- */
-export function serveFiles(transport: InProcessTransport, root: string): { closeAll(): Promise<void> } {
-  const base = path.resolve(root);
-  const readers = new Map<number, ReadableFile>();
-  const appenders = new Map<number, AppendableFile>();
-  const locks = new Map<number, FileLock>();
-  let nextHandle = 1;
-  let closed = false;
-  // The data directory's own real location, looked up once; a failed lookup is tried again at the next call.
-  let realBase: Promise<string> | undefined;
-  const baseLocation = () =>
-    (realBase ??= realLocation(base).catch((error: unknown) => {
-      realBase = undefined;
-      throw error;
-    }));
+/** The files one page has open, by the handle numbers it was given. */
+class FilesSession {
+  readonly readers = new Map<number, ReadableFile>();
+  readonly appenders = new Map<number, AppendableFile>();
+  readonly locks = new Map<number, FileLock>();
+  private nextHandle = 1;
+  private closed = false;
 
-  // Every check that needs no fs call comes first.
-  const inside = async (value: unknown): Promise<string> => {
-    if (typeof value !== 'string' || !path.isAbsolute(value)) throw new PlatformError('bad-path', 'Paths must be absolute.');
-    if (value.includes('\0')) throw new PlatformError('bad-path', 'Paths must not hold a NUL character.');
-    const resolved = path.resolve(value);
-    if (!within(base, resolved)) throw outside('The path lies outside the data directory.');
-    const [home, target] = await Promise.all([baseLocation(), realLocation(resolved)]);
-    if (!within(home, target)) {
-      throw outside('The path leads outside the data directory through a symbolic link.');
-    }
-    return resolved;
-  };
-  const keep = async <T extends OpenFile>(files: Map<number, T>, file: T): Promise<number> => {
-    if (closed) {
+  constructor(readonly inside: PathGuard) {}
+
+  /** A handle for `file`; once the session has ended, the file is closed instead. */
+  async keep<T extends OpenFile>(files: Map<number, T>, file: T): Promise<number> {
+    if (this.closed) {
       await end(file);
       throw new PlatformError('session-closed', 'The files session has ended.');
     }
-    const handle = nextHandle++;
+    const handle = this.nextHandle++;
     files.set(handle, file);
     return handle;
-  };
-  const get = <T>(files: Map<number, T>, value: unknown): T => {
+  }
+
+  get<T>(files: Map<number, T>, value: unknown): T {
     const file = files.get(handleNumber(value));
     if (file === undefined) throw new PlatformError('bad-handle', 'No such open file.');
     return file;
-  };
-  const close = async (handle: number): Promise<void> => {
-    const reader = readers.get(handle);
-    const appender = appenders.get(handle);
-    const lock = locks.get(handle);
-    readers.delete(handle);
-    appenders.delete(handle);
-    locks.delete(handle);
-    const file = reader ?? appender ?? lock;
-    if (file !== undefined) await end(file);
-  };
+  }
 
-  transport.setMethodHandler(FILES_CHANNEL, async (method, rawArgs) => {
-    const args = (rawArgs ?? {}) as Record<string, unknown>;
-    switch (method) {
-      case 'exists':
-        return nodeFiles.exists(await inside(args.path));
-      case 'makeDirectories':
-        return nodeFiles.makeDirectories(await inside(args.path));
-      case 'openRead':
-        return keep(readers, await nodeFiles.openRead(await inside(args.path)));
-      case 'openAppend':
-        return keep(appenders, await nodeFiles.openAppend(await inside(args.path), { truncate: args.truncate === true }));
-      case 'read': {
-        const position = offset(args.position, 'position');
-        const length = wholeNumber(args.length, 'length', 0, MAX_READ_LENGTH);
-        return encodeBase64(await get(readers, args.handle).read(position, length));
-      }
-      case 'size':
-        return get(readers, args.handle).size();
-      case 'write': {
-        const position = offset(args.position, 'position');
-        const bytes = base64Data(args.data);
-        if (position + bytes.length > MAX_FILE_SIZE) {
-          throw new PlatformError('bad-argument', `"position" plus the length of "data" must not exceed ${MAX_FILE_SIZE}.`);
-        }
-        return get(appenders, args.handle).write(position, bytes);
-      }
-      case 'truncate':
-        return get(appenders, args.handle).truncate(offset(args.length, 'length'));
-      case 'rename':
-        return nodeFiles.rename(await inside(args.from), await inside(args.to));
-      case 'delete':
-        return nodeFiles.delete(await inside(args.path));
-      case 'tryLock': {
-        const lock = await nodeFiles.tryLock(await inside(args.path));
-        return lock === null ? null : keep(locks, lock);
-      }
-      case 'close': {
-        const handle = handleNumber(args.handle);
-        if (!readers.has(handle) && !appenders.has(handle) && !locks.has(handle)) {
-          throw new PlatformError('bad-handle', 'No such open file.');
-        }
-        return close(handle);
-      }
-      default:
-        throw new NotImplementedError(method);
+  close(value: unknown): Promise<void> {
+    const handle = handleNumber(value);
+    const file = this.readers.get(handle) ?? this.appenders.get(handle) ?? this.locks.get(handle);
+    if (file === undefined) throw new PlatformError('bad-handle', 'No such open file.');
+    this.forget(handle);
+    return end(file);
+  }
+
+  /** Ends the session: every file is closed, also one whose opening is under way. */
+  async closeAll(): Promise<void> {
+    this.closed = true;
+    const files = [...this.readers.values(), ...this.appenders.values(), ...this.locks.values()];
+    for (const handle of [...this.readers.keys(), ...this.appenders.keys(), ...this.locks.keys()]) this.forget(handle);
+    for (const file of files) await end(file).catch(() => undefined);
+  }
+
+  private forget(handle: number): void {
+    this.readers.delete(handle);
+    this.appenders.delete(handle);
+    this.locks.delete(handle);
+  }
+}
+
+type Args = Record<string, unknown>;
+
+/** Each method of the files channel. */
+const METHODS: Record<string, (session: FilesSession, args: Args) => Promise<unknown>> = {
+  exists: async (session, args) => nodeFiles.exists(await session.inside(args.path)),
+  makeDirectories: async (session, args) => nodeFiles.makeDirectories(await session.inside(args.path)),
+  openRead: async (session, args) => session.keep(session.readers, await nodeFiles.openRead(await session.inside(args.path))),
+  openAppend: async (session, args) =>
+    session.keep(session.appenders, await nodeFiles.openAppend(await session.inside(args.path), { truncate: args.truncate === true })),
+  read: async (session, args) => {
+    const position = offset(args.position, 'position');
+    const length = wholeNumber(args.length, 'length', 0, MAX_READ_LENGTH);
+    return encodeBase64(await session.get(session.readers, args.handle).read(position, length));
+  },
+  size: async (session, args) => session.get(session.readers, args.handle).size(),
+  write: async (session, args) => {
+    const position = offset(args.position, 'position');
+    const bytes = base64Data(args.data);
+    if (position + bytes.length > MAX_FILE_SIZE) {
+      throw new PlatformError('bad-argument', `"position" plus the length of "data" must not exceed ${MAX_FILE_SIZE}.`);
     }
-  });
+    return session.get(session.appenders, args.handle).write(position, bytes);
+  },
+  truncate: async (session, args) => session.get(session.appenders, args.handle).truncate(offset(args.length, 'length')),
+  rename: async (session, args) => nodeFiles.rename(await session.inside(args.from), await session.inside(args.to)),
+  delete: async (session, args) => nodeFiles.delete(await session.inside(args.path)),
+  tryLock: async (session, args) => {
+    const lock = await nodeFiles.tryLock(await session.inside(args.path));
+    return lock === null ? null : session.keep(session.locks, lock);
+  },
+  close: async (session, args) => session.close(args.handle),
+};
 
+/**
+ * Answers the app's files channel with real files, confined to `root`.
+ * `closeAll` ends the session: every file it opened is closed, also one whose
+ * opening was under way.
+ */
+export function serveFiles(transport: InProcessTransport, root: string): { closeAll(): Promise<void> } {
+  const session = new FilesSession(pathGuard(root));
+  transport.setMethodHandler(FILES_CHANNEL, async (method, args) => {
+    const handler = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
+    if (handler === undefined) throw new NotImplementedError(method);
+    return handler(session, (args ?? {}) as Args);
+  });
   return {
-    async closeAll() {
-      closed = true;
+    closeAll() {
       transport.setMethodHandler(FILES_CHANNEL, null);
-      for (const handle of [...readers.keys(), ...appenders.keys(), ...locks.keys()]) {
-        await close(handle).catch(() => undefined);
-      }
+      return session.closeAll();
     },
   };
 }
