@@ -6,7 +6,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 
 import { nodeFiles } from '../src/platform/nodeFiles';
 import { ByteWriter, encodeFrame, KeyValueStore } from '../src/store';
-import { loadFrames } from '../src/store/frames';
+import { loadFrames } from '../src/store/boxIndex';
 import { bestOf, report } from './harness';
 import { referenceCrc32 } from './referenceCrc32';
 

@@ -1,7 +1,9 @@
 import { randomInt, seededRandom } from '../testing/random';
 import { ByteWriter } from './byteWriter';
 import { crc32 } from './crc32';
-import { BoxEncodingError, BoxFormatError, DELETION, encodeFrame, loadFrames } from './frames';
+import { loadFrames } from './boxIndex';
+import { BoxEncodingError, DELETION, encodeFrame } from './frameEncoder';
+import { BoxFormatError } from './frameReader';
 import { boxFileOf, fileFrames } from './testing/boxFile';
 import type { BoxKey, BoxValue } from './values';
 

@@ -1,7 +1,8 @@
 export { crc32 } from './crc32';
 export { ByteWriter } from './byteWriter';
-export { BoxEncodingError, BoxFormatError, DELETION, encodeFrame } from './frames';
-export type { StoredFrame } from './frames';
+export type { StoredFrame } from './boxIndex';
+export { BoxEncodingError, DELETION, encodeFrame } from './frameEncoder';
+export { BoxFormatError } from './frameReader';
 export { CLOSED_MESSAGE, KeyValueFile } from './keyValueFile';
 export { BOX_EXTENSION, BoxLockedError, COMPACTION_EXTENSION, KeyValueStore, LOCK_EXTENSION } from './keyValueStore';
 export { BoxDateTime, BoxLocalDateTime, BoxReferences } from './values';

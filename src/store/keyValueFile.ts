@@ -1,6 +1,7 @@
 import type { AppendableFile, FileLock, FilesPort, ReadableFile } from '../platform/files';
 import { ByteWriter } from './byteWriter';
-import { checkKey, encodeFrame, StoredFrame } from './frames';
+import type { StoredFrame } from './boxIndex';
+import { checkKey, encodeFrame } from './frameEncoder';
 import type { BoxKey, BoxValue } from './values';
 
 export const CLOSED_MESSAGE = 'Box has already been closed.';

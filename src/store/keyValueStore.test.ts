@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AppendableFile, FilesPort, ReadableFile } from '../platform/files';
 import { nodeFiles } from '../platform/nodeFiles';
 import { crc32 } from './crc32';
-import { DELETION } from './frames';
+import { DELETION } from './frameEncoder';
 import { CLOSED_MESSAGE } from './keyValueFile';
 import { BOX_EXTENSION, BoxLockedError, COMPACTION_EXTENSION, KeyValueStore, LOCK_EXTENSION } from './keyValueStore';
 import { captureDebugLogPerTest } from '../testing/debugLogCapture';

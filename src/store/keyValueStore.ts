@@ -1,6 +1,6 @@
 import { debugLog } from '../lib/debugLog';
 import type { FilesPort } from '../platform/files';
-import { loadFrames } from './frames';
+import { loadFrames } from './boxIndex';
 import { BoxContents, BoxFiles, closeBoxFiles, KeyValueFile } from './keyValueFile';
 
 // Fixed for good: files written by one build are opened by every later one.

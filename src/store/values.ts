@@ -57,3 +57,26 @@ export class BoxDateTime {
 
 export const MAX_INTEGER_KEY = 0xffffffff;
 export const MAX_TEXT_KEY_BYTES = 255;
+
+/** The tag before each kind of value in a frame. */
+export const VALUE_TAG = {
+  null: 0,
+  integer: 1,
+  real: 2,
+  boolean: 3,
+  text: 4,
+  byteList: 5,
+  integerList: 6,
+  realList: 7,
+  booleanList: 8,
+  textList: 9,
+  mixedList: 10,
+  map: 11,
+  references: 12,
+  localDateTime: 16,
+  bigInteger: 17,
+  dateTime: 18,
+} as const;
+
+/** The byte before each kind of key in a frame. */
+export const KEY_TYPE = { integer: 0, text: 1 } as const;

@@ -1,5 +1,6 @@
 import { ByteWriter } from '../byteWriter';
-import { DELETION, encodeFrame, loadFrames, type StoredFrame } from '../frames';
+import { loadFrames, type StoredFrame } from '../boxIndex';
+import { DELETION, encodeFrame } from '../frameEncoder';
 import type { BoxKey, BoxValue } from '../values';
 
 /** The bytes of a box file holding `frames`, and where each frame ends. */
