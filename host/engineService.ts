@@ -14,6 +14,7 @@ import { addSample, connectedEvent, idleEvent, startTraffic, type Traffic } from
 import { StatusStream } from './statusStream';
 import { queryTraffic } from './trafficStats';
 import { errorMessage } from '../src/lib/errorMessage';
+import { SerialQueue } from '../src/lib/serialQueue';
 
 export interface EngineServiceOptions {
   /** Where delay probes send their request: http:// and a numeric IPv4 address. */
@@ -57,7 +58,7 @@ class Service implements EngineService {
   private state: Exclude<EngineState, 'CONNECTED'> = 'DISCONNECTED';
   private session: Session | undefined;
   // Starts and stops run one after the other.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private sampling: Promise<void> | undefined;
   private disposed = false;
 
@@ -105,19 +106,13 @@ class Service implements EngineService {
     this.status.publish(this.currentEvent());
   }
 
-  private exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation);
-    this.queue = result.catch(() => undefined);
-    return result;
-  }
-
   private async start(request: StartArguments): Promise<null> {
     const document = readEngineDocument(request.config);
     if (request.blockedApps.length > 0) {
       this.options.log(`Per-app blocking cannot apply on a desktop host; accepted ${request.blockedApps.length} blocked package name(s) without effect.`);
     }
     this.options.log(`Proxy-only mode ${request.proxyOnly ? 'on' : 'off'}: the local proxy serves the same in both modes on this host.`);
-    await this.exclusive(async () => {
+    await this.queue.run(async () => {
       await this.endSession();
       this.state = 'CONNECTING';
       this.publish();
@@ -142,7 +137,7 @@ class Service implements EngineService {
   }
 
   private async stop(): Promise<null> {
-    await this.exclusive(async () => {
+    await this.queue.run(async () => {
       await this.endSession();
       this.state = 'DISCONNECTED';
       this.publish();
@@ -195,7 +190,7 @@ class Service implements EngineService {
     this.session = undefined;
     this.status.close();
     await this.processes.stopAll();
-    await Promise.all([this.queue, this.sampling]);
+    await Promise.all([this.queue.idle(), this.sampling]);
   }
 }
 

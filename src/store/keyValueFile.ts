@@ -1,3 +1,4 @@
+import { SerialQueue } from '../lib/serialQueue';
 import type { AppendableFile, FileLock, FilesPort, ReadableFile } from '../platform/files';
 import { ByteWriter } from './byteWriter';
 import type { StoredFrame } from './boxIndex';
@@ -44,7 +45,7 @@ interface PendingChange {
 export class KeyValueFile {
   private open = true;
   private scheduledCompaction: Promise<void> | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private readonly writer = new ByteWriter();
   /** Pending changes by their frame, to find the last committed frame of a key. */
   private readonly pending = new Map<StoredFrame, PendingChange>();
@@ -81,7 +82,7 @@ export class KeyValueFile {
     this.pending.set(frame, change);
     if (change.counted) this.superseded++;
 
-    await this.enqueue(() => this.write(change));
+    await this.queue.run(() => this.write(change));
     if (this.superseded > COMPACTION_MIN_SUPERSEDED && this.superseded / this.index.size > COMPACTION_MIN_RATIO) {
       await this.compact();
     }
@@ -92,7 +93,7 @@ export class KeyValueFile {
     if (!this.open) return Promise.reject(new Error(CLOSED_MESSAGE));
     if (this.scheduledCompaction !== undefined) return this.scheduledCompaction;
     if (this.superseded === 0) return Promise.resolve();
-    const compaction = this.enqueue(async () => {
+    const compaction = this.queue.run(async () => {
       try {
         await this.rewrite();
         // The compacted file supersedes nothing; each overwrite still queued behind will supersede one frame.
@@ -111,7 +112,7 @@ export class KeyValueFile {
     if (!this.open) return Promise.resolve();
     this.open = false;
     this.onClose(this);
-    return this.enqueue(() => closeBoxFiles(this.io));
+    return this.queue.run(() => closeBoxFiles(this.io));
   }
 
   private checkOpen(): void {
@@ -122,12 +123,6 @@ export class KeyValueFile {
     let count = 0;
     for (const change of this.pending.values()) if (change.counted) count++;
     return count;
-  }
-
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation);
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 
   private async write(change: PendingChange): Promise<void> {
