@@ -4,13 +4,11 @@ import { checkUtf8, decodeUtf8, Utf8Error } from '../lib/utf8';
 import { crc32 } from './crc32';
 import { asFormatError, BoxFormatError, FrameReader, NOT_ENOUGH, NOT_FINITE, NOT_UTF8, UNSUPPORTED_KEY } from './frameReader';
 import { KeyTable } from './keyTable';
-import { KEY_TYPE, VALUE_TAG, type BoxKey, type BoxValue } from './values';
+import { KEY_TYPE, kindTags, type BoxKey, type BoxValue } from './values';
 
 // The checks below run for every frame of the file, so they live here rather than
-// behind an import, and so do copies of the tables they compare against: a read
-// through an import binding costs a call where modules compile to CommonJS
-// getters (1.7 times the opening time under tsx).
-const TAG = { ...VALUE_TAG };
+// behind an import (see kindTags), and so do the tables they compare against.
+const TAG = kindTags();
 const KEY_INTEGER = KEY_TYPE.integer;
 const KEY_TEXT = KEY_TYPE.text;
 

@@ -4,16 +4,20 @@ import { utf8Length } from '../lib/utf8';
 import { ByteWriter } from './byteWriter';
 import { crc32 } from './crc32';
 import {
-  BoxDateTime,
   BoxKey,
-  BoxLocalDateTime,
   BoxReferences,
   BoxValue,
   KEY_TYPE,
+  kindOf,
+  kindTags,
   MAX_INTEGER_KEY,
   MAX_TEXT_KEY_BYTES,
-  VALUE_TAG as TAG,
+  type BoxDateTime,
+  type BoxLocalDateTime,
+  type ValueKind,
 } from './values';
+
+const TAG = kindTags();
 
 /** Marks a frame that removes its key. */
 export const DELETION = Symbol('deletion');
@@ -73,98 +77,95 @@ function writeText(out: ByteWriter, text: string): void {
 }
 
 function writeValue(out: ByteWriter, value: BoxValue): void {
-  if (value === null) {
-    out.byte(TAG.null);
-  } else if (typeof value === 'number') {
-    out.byte(Number.isInteger(value) ? TAG.integer : TAG.real);
-    out.double(value);
-  } else if (typeof value === 'boolean') {
-    out.byte(TAG.boolean);
-    out.byte(value ? 1 : 0);
-  } else if (typeof value === 'string') {
-    out.byte(TAG.text);
-    writeText(out, value);
-  } else if (value instanceof Uint8Array) {
-    out.byte(TAG.byteList);
-    out.u32(value.length);
-    out.raw(value);
-  } else if (Array.isArray(value)) {
-    writeList(out, value);
-  } else if (value instanceof Map) {
-    out.byte(TAG.map);
-    out.u32(value.size);
-    for (const [mapKey, mapValue] of value) {
-      writeValue(out, mapKey);
-      writeValue(out, mapValue);
+  const kind = kindOf(value);
+  if (kind === undefined) throw new BoxEncodingError(`Cannot write a value of type ${typeName(value)}.`);
+  // Each case holds a value of the form that kindOf found.
+  switch (kind) {
+    case 'null':
+      out.byte(TAG.null);
+      return;
+    case 'integer':
+    case 'real':
+      out.byte(TAG[kind]);
+      out.double(value as number);
+      return;
+    case 'boolean':
+      out.byte(TAG.boolean);
+      out.byte(value ? 1 : 0);
+      return;
+    case 'text':
+      out.byte(TAG.text);
+      writeText(out, value as string);
+      return;
+    case 'byteList': {
+      const bytes = value as Uint8Array;
+      out.byte(TAG.byteList);
+      out.u32(bytes.length);
+      out.raw(bytes);
+      return;
     }
-  } else if (value instanceof BoxReferences) {
-    writeReferences(out, value);
-  } else if (value instanceof BoxDateTime) {
-    out.byte(TAG.dateTime);
-    out.double(wholeMilliseconds(value.epochMilliseconds));
-    out.byte(value.isUtc ? 1 : 0);
-  } else if (value instanceof BoxLocalDateTime) {
-    out.byte(TAG.localDateTime);
-    out.double(wholeMilliseconds(value.epochMilliseconds));
-  } else if (typeof value === 'bigint') {
-    const digits = value.toString();
-    if (digits.length > 255) throw new BoxEncodingError('Big integers must have at most 255 characters.');
-    out.byte(TAG.bigInteger);
-    out.byte(digits.length);
-    out.utf8(digits, digits.length);
-  } else {
-    throw new BoxEncodingError(`Cannot write a value of type ${typeName(value)}.`);
+    case 'integerList':
+    case 'realList':
+    case 'booleanList':
+    case 'textList':
+    case 'mixedList':
+      writeList(out, kind, value as BoxValue[]);
+      return;
+    case 'map': {
+      const map = value as Map<BoxValue, BoxValue>;
+      out.byte(TAG.map);
+      out.u32(map.size);
+      for (const [mapKey, mapValue] of map) {
+        writeValue(out, mapKey);
+        writeValue(out, mapValue);
+      }
+      return;
+    }
+    case 'references':
+      writeReferences(out, value as BoxReferences);
+      return;
+    case 'dateTime': {
+      const date = value as BoxDateTime;
+      out.byte(TAG.dateTime);
+      out.double(wholeMilliseconds(date.epochMilliseconds));
+      out.byte(date.isUtc ? 1 : 0);
+      return;
+    }
+    case 'localDateTime':
+      out.byte(TAG.localDateTime);
+      out.double(wholeMilliseconds((value as BoxLocalDateTime).epochMilliseconds));
+      return;
+    case 'bigInteger': {
+      const digits = (value as bigint).toString();
+      if (digits.length > 255) throw new BoxEncodingError('Big integers must have at most 255 characters.');
+      out.byte(TAG.bigInteger);
+      out.byte(digits.length);
+      out.utf8(digits, digits.length);
+      return;
+    }
   }
 }
 
-type ListKind = 'integer' | 'real' | 'boolean' | 'text' | 'mixed';
-
-function listKind(list: readonly BoxValue[]): ListKind {
-  if (list.length === 0) return 'mixed';
-  let kind: ListKind | undefined;
-  for (const element of list) {
-    let elementKind: ListKind;
-    if (typeof element === 'number') elementKind = Number.isInteger(element) ? 'integer' : 'real';
-    else if (typeof element === 'boolean') elementKind = 'boolean';
-    else if (typeof element === 'string') elementKind = 'text';
-    else return 'mixed';
-    if (kind === undefined || kind === elementKind) kind = elementKind;
-    else if ((kind === 'integer' && elementKind === 'real') || (kind === 'real' && elementKind === 'integer')) kind = 'real';
-    else return 'mixed';
-  }
-  return kind ?? 'mixed';
-}
-
-function writeList(out: ByteWriter, list: BoxValue[]): void {
-  const kind = listKind(list);
-  out.byte(LIST_TAG[kind]);
+function writeList(out: ByteWriter, kind: ValueKind, list: BoxValue[]): void {
+  out.byte(TAG[kind]);
   out.u32(list.length);
   for (const element of list) {
     switch (kind) {
-      case 'integer':
-      case 'real':
+      case 'integerList':
+      case 'realList':
         out.double(element as number);
         break;
-      case 'boolean':
+      case 'booleanList':
         out.byte(element ? 1 : 0);
         break;
-      case 'text':
+      case 'textList':
         writeText(out, element as string);
         break;
-      case 'mixed':
+      default:
         writeValue(out, element);
-        break;
     }
   }
 }
-
-const LIST_TAG: Record<ListKind, number> = {
-  integer: TAG.integerList,
-  real: TAG.realList,
-  boolean: TAG.booleanList,
-  text: TAG.textList,
-  mixed: TAG.mixedList,
-};
 
 function writeReferences(out: ByteWriter, references: BoxReferences): void {
   const name = references.boxName;

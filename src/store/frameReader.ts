@@ -1,10 +1,9 @@
 // Reads the values of frames whose checksum is correct; content that cannot
 // be decoded is a BoxFormatError, never damage to repair.
 import { checkUtf8, decodeUtf8, Utf8Error } from '../lib/utf8';
-import { BoxDateTime, BoxKey, BoxLocalDateTime, BoxReferences, BoxValue, KEY_TYPE, VALUE_TAG } from './values';
+import { BoxDateTime, BoxKey, BoxLocalDateTime, BoxReferences, BoxValue, KEY_TYPE, kindTags } from './values';
 
-// A copy, for the reason given in boxIndex.ts.
-const TAG = { ...VALUE_TAG };
+const TAG = kindTags();
 
 /** A checksum-correct frame whose content cannot be decoded: the file is not ours to repair. */
 export class BoxFormatError extends Error {

@@ -5,7 +5,17 @@ import { loadFrames } from './boxIndex';
 import { BoxEncodingError, DELETION, encodeFrame } from './frameEncoder';
 import { BoxFormatError } from './frameReader';
 import { boxFileOf, fileFrames } from './testing/boxFile';
-import type { BoxKey, BoxValue } from './values';
+import {
+  BoxDateTime,
+  BoxLocalDateTime,
+  BoxReferences,
+  kindOf,
+  VALUE_KINDS,
+  type BoxKey,
+  type BoxValue,
+  type ValueKind,
+  type ValueOfKind,
+} from './values';
 
 const hex = (text: string) => Uint8Array.from(text.split(' ').map((b) => parseInt(b, 16)));
 
@@ -76,6 +86,38 @@ describe('values', () => {
     const long = 'x'.repeat(10_000);
     const file = encode(['a', 1], ['b', long], ['c', 2]);
     expect(valuesOf(file)).toEqual([1, long, 2]);
+  });
+});
+
+describe('the table of value kinds', () => {
+  // The tags are the file format's: files written by one build are opened by every later one.
+  const SAMPLES: { [K in ValueKind]: [tag: number, sample: ValueOfKind[K]] } = {
+    null: [0, null],
+    integer: [1, -7],
+    real: [2, 0.5],
+    boolean: [3, false],
+    text: [4, 'é'],
+    byteList: [5, Uint8Array.from([1, 2])],
+    integerList: [6, [1, -2]],
+    realList: [7, [1, 2.5]],
+    booleanList: [8, [true]],
+    textList: [9, ['a', '']],
+    mixedList: [10, []],
+    map: [11, new Map<BoxValue, BoxValue>([['a', 1]])],
+    references: [12, new BoxReferences('other', [3])],
+    localDateTime: [16, new BoxLocalDateTime(1)],
+    bigInteger: [17, -5n],
+    dateTime: [18, new BoxDateTime(2, true)],
+  };
+
+  test.each(Object.keys(VALUE_KINDS) as ValueKind[])('%s is written under its tag and reads back as itself', (kind) => {
+    const [tag, sample] = SAMPLES[kind];
+    expect(VALUE_KINDS[kind].tag).toBe(tag);
+    expect(kindOf(sample)).toBe(kind);
+    const file = encode(['k', sample]);
+    // After the length and the one-byte text key "k".
+    expect(file[7]).toBe(tag);
+    expect(kindOf(valuesOf(file)[0] as BoxValue)).toBe(kind);
   });
 });
 

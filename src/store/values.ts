@@ -1,23 +1,6 @@
-// In-memory forms of the values a box can hold. The everyday settings are
-// texts, booleans and numbers; the other kinds exist because the file format
-// has them and a file may contain them.
-//
-// tag 0 null            <-> null
-// tag 1 integer         <-> number (Number.isInteger); read back truncated toward zero
-// tag 2 real number     <-> number (any other number, NaN and infinities included)
-// tag 3 boolean         <-> boolean
-// tag 4 text            <-> string
-// tag 5 byte list       <-> Uint8Array
-// tag 6 integer list    <-> number[] whose elements are all integers
-// tag 7 real list       <-> number[] with a non-integer element (reads back as number[])
-// tag 8 boolean list    <-> boolean[]
-// tag 9 text list       <-> string[]
-// tag 10 mixed list     <-> any other array (also the empty array, and any array holding null)
-// tag 11 map            <-> Map<BoxValue, BoxValue>
-// tag 12 references     <-> BoxReferences
-// tag 16 date, no zone  <-> BoxLocalDateTime
-// tag 17 big integer    <-> bigint
-// tag 18 date and time  <-> BoxDateTime
+// In-memory forms of the values a box can hold, and the one table of their
+// kinds. The everyday settings are texts, booleans and numbers; the other
+// kinds exist because the file format has them and a file may contain them.
 
 export type BoxKey = string | number;
 
@@ -58,25 +41,107 @@ export class BoxDateTime {
 export const MAX_INTEGER_KEY = 0xffffffff;
 export const MAX_TEXT_KEY_BYTES = 255;
 
-/** The tag before each kind of value in a frame. */
-export const VALUE_TAG = {
-  null: 0,
-  integer: 1,
-  real: 2,
-  boolean: 3,
-  text: 4,
-  byteList: 5,
-  integerList: 6,
-  realList: 7,
-  booleanList: 8,
-  textList: 9,
-  mixedList: 10,
-  map: 11,
-  references: 12,
-  localDateTime: 16,
-  bigInteger: 17,
-  dateTime: 18,
-} as const;
-
 /** The byte before each kind of key in a frame. */
 export const KEY_TYPE = { integer: 0, text: 1 } as const;
+
+/** Every kind of value: the tag before it in a frame, and its name in messages. */
+export const VALUE_KINDS = {
+  null: { tag: 0, name: 'null' },
+  integer: { tag: 1, name: 'an integer' },
+  real: { tag: 2, name: 'a real number' },
+  boolean: { tag: 3, name: 'a boolean' },
+  text: { tag: 4, name: 'a text' },
+  byteList: { tag: 5, name: 'a byte list' },
+  integerList: { tag: 6, name: 'an integer list' },
+  realList: { tag: 7, name: 'a real number list' },
+  booleanList: { tag: 8, name: 'a boolean list' },
+  textList: { tag: 9, name: 'a text list' },
+  mixedList: { tag: 10, name: 'a mixed list' },
+  map: { tag: 11, name: 'a map' },
+  references: { tag: 12, name: 'a list of references' },
+  localDateTime: { tag: 16, name: 'a date and time without a zone' },
+  bigInteger: { tag: 17, name: 'a big integer' },
+  dateTime: { tag: 18, name: 'a date and time' },
+} as const satisfies Record<string, { tag: number; name: string }>;
+
+export type ValueKind = keyof typeof VALUE_KINDS;
+
+/** The in-memory form of each kind. */
+export interface ValueOfKind {
+  null: null;
+  /** Read back truncated toward zero. */
+  integer: number;
+  /** Any number that is not an integer, NaN and the infinities included. */
+  real: number;
+  boolean: boolean;
+  text: string;
+  byteList: Uint8Array;
+  integerList: number[];
+  /** Numbers of which one at least is not an integer. */
+  realList: number[];
+  booleanList: boolean[];
+  textList: string[];
+  /** Any other list: also the empty one, and one that holds null. */
+  mixedList: BoxValue[];
+  map: Map<BoxValue, BoxValue>;
+  references: BoxReferences;
+  localDateTime: BoxLocalDateTime;
+  bigInteger: bigint;
+  dateTime: BoxDateTime;
+}
+
+/**
+ * Each kind's tag, in an object of its own: every module that compares tags
+ * keeps one, as a read through an import binding costs a call where modules
+ * compile to CommonJS getters (1.7 times the opening time under tsx).
+ */
+export function kindTags(): { readonly [K in ValueKind]: number } {
+  const tags = {} as Record<ValueKind, number>;
+  for (const kind of Object.keys(VALUE_KINDS) as ValueKind[]) tags[kind] = VALUE_KINDS[kind].tag;
+  return tags;
+}
+
+/** The kind that `value` is stored as, or undefined when a box cannot hold it. */
+export function kindOf(value: BoxValue): ValueKind | undefined {
+  switch (typeof value) {
+    case 'number':
+      return Number.isInteger(value) ? 'integer' : 'real';
+    case 'boolean':
+      return 'boolean';
+    case 'string':
+      return 'text';
+    case 'bigint':
+      return 'bigInteger';
+  }
+  if (value === null) return 'null';
+  if (value instanceof Uint8Array) return 'byteList';
+  if (Array.isArray(value)) return listKind(value);
+  if (value instanceof Map) return 'map';
+  if (value instanceof BoxReferences) return 'references';
+  if (value instanceof BoxDateTime) return 'dateTime';
+  if (value instanceof BoxLocalDateTime) return 'localDateTime';
+  return undefined;
+}
+
+/** Whether `value` is stored as `kind`. */
+export function isOfKind<K extends ValueKind>(value: BoxValue, kind: K): value is ValueOfKind[K] {
+  return kindOf(value) === kind;
+}
+
+type ListKind = 'integerList' | 'realList' | 'booleanList' | 'textList' | 'mixedList';
+
+function listKind(list: readonly BoxValue[]): ListKind {
+  if (list.length === 0) return 'mixedList';
+  let kind: ListKind | undefined;
+  for (const element of list) {
+    let elementKind: ListKind;
+    if (typeof element === 'number') elementKind = Number.isInteger(element) ? 'integerList' : 'realList';
+    else if (typeof element === 'boolean') elementKind = 'booleanList';
+    else if (typeof element === 'string') elementKind = 'textList';
+    else return 'mixedList';
+    if (kind === undefined || kind === elementKind) kind = elementKind;
+    else if ((kind === 'integerList' && elementKind === 'realList') || (kind === 'realList' && elementKind === 'integerList')) kind = 'realList';
+    else return 'mixedList';
+  }
+  return kind ?? 'mixedList';
+}
