@@ -3,44 +3,35 @@
 // their listeners once a write has settled (stored, or undone).
 import { debugLog } from '../lib/debugLog';
 import { errorMessage } from '../lib/errorMessage';
-import type { BoxValue, KeyValueFile, KeyValueStore } from '../store';
+import { isOfKind, VALUE_KINDS, type KeyValueFile, type KeyValueStore, type ValueKind, type ValueOfKind } from '../store';
 
 const BOX = 'database';
 
-interface Kind<T extends BoxValue> {
-  readonly name: string;
-  matches(value: BoxValue): value is T;
+interface Setting<K extends ValueKind> {
+  readonly kind: K;
+  readonly fallback: ValueOfKind[K];
 }
 
-const TEXT: Kind<string> = { name: 'a text', matches: (value): value is string => typeof value === 'string' };
-const BOOLEAN: Kind<boolean> = { name: 'a boolean', matches: (value): value is boolean => typeof value === 'boolean' };
-const INTEGER: Kind<number> = { name: 'an integer', matches: (value): value is number => Number.isInteger(value) };
-
-interface Setting<T extends BoxValue> {
-  readonly kind: Kind<T>;
-  readonly fallback: T;
-}
-
-const setting = <T extends BoxValue>(kind: Kind<T>, fallback: T): Setting<T> => ({ kind, fallback });
+const setting = <K extends ValueKind>(kind: K, fallback: ValueOfKind[K]): Setting<K> => ({ kind, fallback });
 
 /** Every setting, by its key in the box. */
 export const SETTINGS = {
   /** The selected server record as compact JSON; "{}" while nothing has been selected. */
-  selected_config: setting(TEXT, '{}'),
+  selected_config: setting('text', '{}'),
   /** The share link of the last configuration applied. */
-  last_config: setting(TEXT, ''),
-  dns: setting(TEXT, '8.8.8.8'),
+  last_config: setting('text', ''),
+  dns: setting('text', '8.8.8.8'),
   /** The engine's local proxy port. */
-  port: setting(INTEGER, 10890),
+  port: setting('integer', 10890),
   /** Proxy-only mode. */
-  proxy: setting(BOOLEAN, false),
+  proxy: setting('boolean', false),
   /** The blocked package names, joined with "/". */
-  app_block_list: setting(TEXT, ''),
-  app_block_enabled: setting(BOOLEAN, false),
+  app_block_list: setting('text', ''),
+  app_block_enabled: setting('boolean', false),
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS;
-export type SettingValue<K extends SettingKey> = (typeof SETTINGS)[K] extends Setting<infer T> ? T : never;
+export type SettingValue<K extends SettingKey> = ValueOfKind[(typeof SETTINGS)[K]['kind']];
 
 /** A stored setting of another kind than its key's; only a foreign box file can hold one. */
 export class SettingKindError extends TypeError {
@@ -69,10 +60,10 @@ export async function openSettings(keyValueStore: KeyValueStore): Promise<void> 
 
 /** The stored value of `key`, or its default; a value of another kind fails with a `SettingKindError`. */
 export function readSetting<K extends SettingKey>(key: K): SettingValue<K> {
-  const { kind, fallback } = SETTINGS[key] as Setting<SettingValue<K>>;
+  const { kind, fallback } = SETTINGS[key];
   const value = box().get(key, fallback);
-  if (!kind.matches(value)) throw new SettingKindError(key, kind.name);
-  return value;
+  if (!isOfKind(value, kind)) throw new SettingKindError(key, VALUE_KINDS[kind].name);
+  return value as SettingValue<K>;
 }
 
 /**
