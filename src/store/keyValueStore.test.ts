@@ -518,12 +518,12 @@ function failingFiles() {
 }
 
 describe('locking', () => {
-  test('a second store cannot open a box that is open, until it is closed', async () => {
+  test('a second store of the same process cannot open a box that is open, until it is closed, and says where it is open', async () => {
     const { box } = await openBox();
     const second = new KeyValueStore(nodeFiles);
     second.initialize(tempDir());
     await expect(second.open('database')).rejects.toThrow(BoxLockedError);
-    await expect(second.open('database')).rejects.toThrow('The box "database" is already open in another process.');
+    await expect(second.open('database')).rejects.toThrow('The box "database" is already open in this process.');
     await box.close();
     const reopened = await second.open('database');
     await reopened.close();

@@ -9,11 +9,16 @@ export const LOCK_EXTENSION = '.lock';
 export const COMPACTION_EXTENSION = '.compact';
 
 export class BoxLockedError extends Error {
-  constructor(name: string) {
-    super(`The box "${name}" is already open in another process.`);
+  /** `here`: a store of this very process holds it (two start-ups, say), not another process. */
+  constructor(name: string, here: boolean) {
+    super(`The box "${name}" is already open in ${here ? 'this' : 'another'} process.`);
     this.name = 'BoxLockedError';
   }
 }
+
+// The lock files that the stores of this process hold: the lock alone cannot
+// tell a holder here from one in another process.
+const locksHeldHere = new Set<string>();
 
 /** The boxes of one directory; a box is opened once and then shared. */
 export class KeyValueStore {
@@ -63,9 +68,16 @@ export class KeyValueStore {
       if (!(await files.exists(directory))) await files.makeDirectories(directory);
       // Locked before the files are touched, so that a second process cannot
       // disturb a compaction that the owner of the box is running.
-      const lock = await files.tryLock(io.lockPath);
-      if (lock === null) throw new BoxLockedError(name);
-      io.lock = lock;
+      const { lockPath } = io;
+      const lock = await files.tryLock(lockPath);
+      if (lock === null) throw new BoxLockedError(name, locksHeldHere.has(lockPath));
+      locksHeldHere.add(lockPath);
+      io.lock = {
+        release: () => {
+          locksHeldHere.delete(lockPath);
+          return lock.release();
+        },
+      };
       await settleCompaction(files, boxPath, io.compactionPath!);
       io.reader = await files.openRead(boxPath);
       io.appender = await files.openAppend(boxPath);
