@@ -17,7 +17,7 @@ import type { HttpTarget } from '../host/socksFetch';
 import { PAGE_PATH } from '../host/targetSite';
 import { startVmessServer, StatusRecorder } from '../host/testing/engineHarness';
 import { EngineBridge } from '../src/engine/engineBridge';
-import { InProcessTransport } from '../src/platform/inProcessTransport';
+import { InProcessTransport } from '../host/edge/inProcessTransport';
 import { startFarTargetSite } from './farTargetSite';
 import { bestOf, report } from './harness';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
-import { nodeFiles } from '../src/platform/nodeFiles';
+import { nodeFiles } from '../host/edge/nodeFiles';
 import { ByteWriter, encodeFrame, KeyValueStore } from '../src/store';
 import { loadFrames } from '../src/store/boxIndex';
 import { bestOf, report } from './harness';

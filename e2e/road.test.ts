@@ -15,7 +15,7 @@ import { freePort } from '../host/ports';
 import { socksFetch } from '../host/socksFetch';
 import { LARGE_BODY, LARGE_PATH } from '../host/targetSite';
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
-import { nodeFiles } from '../src/platform/nodeFiles';
+import { nodeFiles } from '../host/edge/nodeFiles';
 import { KeyValueStore, type BoxValue } from '../src/store';
 import { keepScreenshot, launchBrowser, PHONE_VIEWPORT, watchProblems, type PageProblems } from './browser';
 

@@ -20,7 +20,7 @@ import {
   UncarriableValueError,
   type HostMessage,
 } from '../src/platform/channelProtocol';
-import { InProcessTransport, NotImplementedError, type EventSink } from '../src/platform/inProcessTransport';
+import { InProcessTransport, NotImplementedError, type EventSink } from './edge/inProcessTransport';
 import { connectChannels } from '../src/platform/webSocketTransport';
 import { captureDebugLogPerTest } from '../src/testing/debugLogCapture';
 

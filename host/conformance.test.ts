@@ -33,8 +33,8 @@ import {
 import { checksOf } from '../src/platform/conformance/check';
 import { fail } from '../src/platform/conformance/expectations';
 import { HTTP_CHANNEL, INSTALLED_APPS_CHANNEL } from '../src/platform/nativeContract';
-import { createNodeHttp } from '../src/platform/nodeHttp';
-import { createNodeResolver } from '../src/platform/nodeResolver';
+import { createNodeHttp } from './edge/nodeHttp';
+import { createNodeResolver } from './edge/nodeResolver';
 
 const PHONE_ENTRY = path.join(__dirname, 'testing/conformanceOnPhone.ts');
 const NAME = 'conformance.example';

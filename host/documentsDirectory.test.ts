@@ -1,5 +1,5 @@
 import { queryDocumentsDirectory } from '../src/platform/documentsDirectory';
-import { InProcessTransport } from '../src/platform/inProcessTransport';
+import { InProcessTransport } from './edge/inProcessTransport';
 import { DOCUMENTS_CHANNEL, DOCUMENTS_METHOD } from '../src/platform/nativeContract';
 import { registerDocumentsDirectory } from './documentsDirectory';
 

@@ -1,5 +1,5 @@
 // The documents directory of the app on this machine: the host's data directory.
-import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
+import { NotImplementedError, type InProcessTransport } from './edge/inProcessTransport';
 import { DOCUMENTS_CHANNEL, DOCUMENTS_METHOD, type DocumentsReply } from '../src/platform/nativeContract';
 
 /** Answers both forms of the question: the message with the reply list [dataDir], and the method call. */

@@ -4,7 +4,7 @@ import { freePort } from './ports';
 import { describeExit } from './processes';
 import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL, type EngineState, type StatusEvent } from '../src/platform/nativeContract';
 import { PlatformError } from '../src/platform/channels';
-import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
+import { NotImplementedError, type InProcessTransport } from './edge/inProcessTransport';
 import { DelayBatches } from './delayBatch';
 import { probeTarget } from './delayProbe';
 import { readDelayArguments, readStartArguments, type StartArguments } from './engineArguments';

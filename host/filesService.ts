@@ -4,8 +4,8 @@ import { Base64Error, decodeBase64, encodeBase64 } from '../src/lib/base64';
 import { PlatformError } from '../src/platform/channels';
 import { FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/nativeContract';
 import type { AppendableFile, FileLock, ReadableFile } from '../src/platform/files';
-import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
-import { nodeFiles } from '../src/platform/nodeFiles';
+import { NotImplementedError, type InProcessTransport } from './edge/inProcessTransport';
+import { nodeFiles } from './edge/nodeFiles';
 import { pathGuard, type PathGuard } from './pathGuard';
 
 // Far above what the settings box needs, and well inside what Node's fs

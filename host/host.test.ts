@@ -17,7 +17,7 @@ import { CONNECTION_LOST } from '../src/platform/channelProtocol';
 import { channelFiles } from '../src/platform/channelFiles';
 import type { ChannelTransport } from '../src/platform/channels';
 import { queryDocumentsDirectory } from '../src/platform/documentsDirectory';
-import { nodeFiles } from '../src/platform/nodeFiles';
+import { nodeFiles } from './edge/nodeFiles';
 import { BoxLockedError, KeyValueStore, type KeyValueFile } from '../src/store';
 import { FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/nativeContract';
 

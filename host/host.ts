@@ -6,8 +6,8 @@ import path from 'node:path';
 import { serveChannels } from './channelServer';
 import { openConnectionSide, startSharedServices, type ConnectionSide } from './nativeSide';
 import { startWebServer } from './webServer';
-import { createNodeHttp } from '../src/platform/nodeHttp';
-import { createNodeResolver } from '../src/platform/nodeResolver';
+import { createNodeHttp } from './edge/nodeHttp';
+import { createNodeResolver } from './edge/nodeResolver';
 import { errorMessage } from '../src/lib/errorMessage';
 
 /** The network that the host's services use: the system's, or a stand-in such as the demo network. */

@@ -1,7 +1,7 @@
 import { PlatformError } from '../src/platform/channels';
 import { toResponseMessage } from '../src/platform/channelHttp';
 import { ResponseTooLargeError, type HttpRequester } from '../src/platform/http';
-import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
+import { NotImplementedError, type InProcessTransport } from './edge/inProcessTransport';
 import { HTTP_CHANNEL, HTTP_GET, HTTP_RESPONSE_TOO_LARGE } from '../src/platform/nativeContract';
 
 /**

@@ -2,7 +2,7 @@ import { inflateSync } from 'node:zlib';
 
 import { decodeBase64 } from '../src/lib/base64';
 import { MethodChannel } from '../src/platform/channels';
-import { InProcessTransport } from '../src/platform/inProcessTransport';
+import { InProcessTransport } from './edge/inProcessTransport';
 import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../src/platform/nativeContract';
 import { FIXTURE_APPS, registerInstalledApps } from './installedApps';
 import { solidPng } from './png';

@@ -2,7 +2,7 @@
 import { encodeBase64 } from '../src/lib/base64';
 import { isJsonObject } from '../src/lib/jsonObject';
 import { PlatformError } from '../src/platform/channels';
-import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
+import { NotImplementedError, type InProcessTransport } from './edge/inProcessTransport';
 import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD, type InstalledAppMessage } from '../src/platform/nativeContract';
 import { solidPng, type Rgb } from './png';
 

@@ -11,7 +11,7 @@ import type { ChannelSide } from './channelServer';
 import type { ChannelTransport } from '../src/platform/channels';
 import { FILES_CHANNEL } from '../src/platform/nativeContract';
 import type { HttpRequester } from '../src/platform/http';
-import { InProcessTransport } from '../src/platform/inProcessTransport';
+import { InProcessTransport } from './edge/inProcessTransport';
 import type { Resolver } from '../src/platform/resolver';
 
 export interface SharedServicesOptions {

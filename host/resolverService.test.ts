@@ -1,7 +1,7 @@
 import { PlatformError } from '../src/platform/channels';
 import { channelResolver } from '../src/platform/channelResolver';
-import { InProcessTransport } from '../src/platform/inProcessTransport';
-import { createNodeResolver } from '../src/platform/nodeResolver';
+import { InProcessTransport } from './edge/inProcessTransport';
+import { createNodeResolver } from './edge/nodeResolver';
 import { HostLookupError, type Resolver } from '../src/platform/resolver';
 import { serveResolver } from './resolverService';
 import { RESOLVER_CHANNEL } from '../src/platform/nativeContract';

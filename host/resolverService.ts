@@ -1,6 +1,6 @@
 import { PlatformError } from '../src/platform/channels';
 import { HOST_LOOKUP_FAILED, RESOLVER_CHANNEL, RESOLVER_LOOKUP } from '../src/platform/nativeContract';
-import { NotImplementedError, type InProcessTransport } from '../src/platform/inProcessTransport';
+import { NotImplementedError, type InProcessTransport } from './edge/inProcessTransport';
 import { HostLookupError, type Resolver } from '../src/platform/resolver';
 
 /** Answers the app's resolver channel with `resolver`; a lookup without an answer keeps its kind across the edge. */

@@ -1,7 +1,7 @@
 // The status event channel: every listener gets the current status when it
 // subscribes, a tick once an interval while any listener remains, and every
 // change published at once.
-import type { EventSink, StreamHandler } from '../src/platform/inProcessTransport';
+import type { EventSink, StreamHandler } from './edge/inProcessTransport';
 import type { StatusEvent } from '../src/platform/nativeContract';
 
 export class StatusStream {

@@ -32,7 +32,7 @@ const KEY_LINES = [
   /^reconnected: engine CONNECTED; app sees CONNECTED .*ip 203\.0\.113\.30, server t\.example\.com$/,
   /^disconnected: engine DISCONNECTED; app sees DISCONNECTED /,
   /^engine calls: initializeV2Ray, .*, requestPermission, startV2Ray, stopV2Ray, requestPermission, getServerDelay, startV2Ray, stopV2Ray$/,
-  /^second open while held: The box "database" is already open in another process\.$/,
+  /^second open while held: The box "database" is already open in this process\.$/,
   /^== end$/,
 ];
 
@@ -118,5 +118,5 @@ describe.each(ENGINE_NAMES)('running on %s', (engine) => {
 });
 
 test('code that imports a Node built-in does not bundle', async () => {
-  await expect(bundleForHermes(path.join(ROOT, 'src/platform/nodeFiles.ts'))).rejects.toThrow(/node:fs/);
+  await expect(bundleForHermes(path.join(ROOT, 'host/edge/nodeFiles.ts'))).rejects.toThrow(/node:fs/);
 });

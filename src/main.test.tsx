@@ -6,8 +6,8 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Main, MyApp } from './main';
 import type { FilesPort } from './platform/files';
-import { InProcessTransport } from './platform/inProcessTransport';
-import { nodeFiles } from './platform/nodeFiles';
+import { InProcessTransport } from '../host/edge/inProcessTransport';
+import { nodeFiles } from '../host/edge/nodeFiles';
 import type { NativeEdge } from './platform/nativeEdge';
 import { BOX_EXTENSION } from './store';
 import { holdBoxElsewhere, stopBoxProcesses } from './store/testing/childBox';

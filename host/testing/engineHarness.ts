@@ -14,7 +14,7 @@ import { PAGE_PATH, startTargetSite, type TargetSite } from '../targetSite';
 import { EngineBridge, type EngineStatus } from '../../src/engine/engineBridge';
 import { parseShareLink } from '../../src/linkconfig';
 import type { ChannelTransport } from '../../src/platform/channels';
-import { InProcessTransport } from '../../src/platform/inProcessTransport';
+import { InProcessTransport } from '../edge/inProcessTransport';
 import { registerEngineService, type EngineService, type EngineServiceOptions } from '../engineService';
 
 const WAIT_MS = 10_000;

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { PlatformError } from '../../src/platform/channels';
-import { InProcessTransport } from '../../src/platform/inProcessTransport';
+import { InProcessTransport } from '../edge/inProcessTransport';
 import { errorMessage } from '../../src/lib/errorMessage';
 import { serveFiles } from '../filesService';
 import { FILES_CHANNEL } from '../../src/platform/nativeContract';

@@ -6,12 +6,11 @@ import { builtinModules } from 'node:module';
 const NODE_FOLDERS = ['host', 'demo', 'scripts', 'e2e', 'bench'];
 
 /**
- * The dependencies that only Node code uses (the host, and the Node edge in
- * src/platform/node*.ts): the WebSocket and HTTP clients (ws, undici) and the
- * file lock with its native addon loader (fs-native-extensions, require-addon).
- * Every devDependency is Node-only too: tooling and tests, never the app.
+ * Every devDependency is Node-only: tooling, tests and the host with its Node
+ * edge (host/edge/), never the app. Besides them, the native addon loader
+ * that the file lock (fs-native-extensions) brings along.
  */
-const HOST_ONLY_DEPENDENCIES = ['ws', 'undici', 'fs-native-extensions', 'require-addon'];
+const HOST_ONLY_DEPENDENCIES = ['require-addon'];
 
 export interface PackageManifest {
   devDependencies?: Record<string, string>;

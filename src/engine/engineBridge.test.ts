@@ -1,4 +1,4 @@
-import { InProcessTransport, type EventSink } from '../platform/inProcessTransport';
+import { InProcessTransport, type EventSink } from '../../host/edge/inProcessTransport';
 import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { EngineBridge, EngineStatus, INVALID_JSON_MESSAGE } from './engineBridge';
 import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../platform/nativeContract';

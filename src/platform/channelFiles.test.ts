@@ -1,7 +1,7 @@
 import { PlatformError } from './channels';
 import { channelFiles } from './channelFiles';
 import type { FilesPort } from './files';
-import { InProcessTransport } from './inProcessTransport';
+import { InProcessTransport } from '../../host/edge/inProcessTransport';
 import { FILES_CHANNEL } from './nativeContract';
 
 /** A native files side that answers every method with `answer`. */

@@ -1,7 +1,7 @@
 import { PlatformError } from './channels';
 import { queryDocumentsDirectory } from './documentsDirectory';
 import { DOCUMENTS_CHANNEL } from './nativeContract';
-import { InProcessTransport } from './inProcessTransport';
+import { InProcessTransport } from '../../host/edge/inProcessTransport';
 
 const answering = (reply: unknown) => {
   const transport = new InProcessTransport();

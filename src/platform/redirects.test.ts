@@ -1,6 +1,6 @@
 // The app's redirect policy over the real Node client and a loopback HTTPS https().
 import { MAX_REDIRECTS, type HttpResponse } from './http';
-import { createNodeHttp } from './nodeHttp';
+import { createNodeHttp } from '../../host/edge/nodeHttp';
 import { followRedirects, redirectTarget } from './redirects';
 import { loopbackHttpsPerFile } from './testing/loopbackHttps';
 

@@ -3,7 +3,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AppendableFile, FilesPort, ReadableFile } from '../platform/files';
-import { nodeFiles } from '../platform/nodeFiles';
+import { nodeFiles } from '../../host/edge/nodeFiles';
 import { crc32 } from './crc32';
 import { DELETION } from './frameEncoder';
 import { CLOSED_MESSAGE } from './keyValueFile';

@@ -1,4 +1,4 @@
-import { nodeFiles } from '../platform/nodeFiles';
+import { nodeFiles } from '../../host/edge/nodeFiles';
 import { tempDirPerTest } from '../testing/tempDir';
 import { KeyValueStore } from './keyValueStore';
 import { readLines, startBoxProcess as startChild, stopBoxProcesses } from './testing/childBox';

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { installedApps, readInstalledAppsQuery } from '../../host/installedApps';
-import { InProcessTransport } from '../platform/inProcessTransport';
+import { InProcessTransport } from '../../host/edge/inProcessTransport';
 import { INSTALLED_APPS_CHANNEL } from '../platform/nativeContract';
 import type { NativeEdge } from '../platform/nativeEdge';
 import { AppStateProvider } from '../utils/appState';

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { randomUUID } from 'node:crypto';
 import { Image } from 'react-native';
 
-import { InProcessTransport } from '../platform/inProcessTransport';
+import { InProcessTransport } from '../../host/edge/inProcessTransport';
 import { StateProvider } from '../utils/appState';
 import { LIST_UNAVAILABLE } from '../utils/configNotifier';
 import { captureDebugLogPerTest } from '../testing/debugLogCapture';

@@ -9,7 +9,7 @@ import { StyleSheet } from 'react-native';
 
 import { INITIAL_STATUS, type EngineStatus } from '../engine/engineBridge';
 import type { NativeEdge } from '../platform/nativeEdge';
-import { nodeFiles } from '../platform/nodeFiles';
+import { nodeFiles } from '../../host/edge/nodeFiles';
 import { StateProvider } from '../utils/appState';
 import type { ConfigNotifier } from '../utils/configNotifier';
 import { LIST_UNAVAILABLE } from '../utils/configNotifier';

@@ -1,7 +1,7 @@
 // The installed-apps query against a native side in-process: the host's
 // fixture phone, and stand-ins that answer with what a phone might send.
 import { registerInstalledApps } from '../../host/installedApps';
-import { InProcessTransport } from '../platform/inProcessTransport';
+import { InProcessTransport } from '../../host/edge/inProcessTransport';
 import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../platform/nativeContract';
 import { AppManager, InstalledAppsError } from './appManager';
 

@@ -8,7 +8,7 @@ import { freePort } from '../../host/ports';
 import { socksFetch } from '../../host/socksFetch';
 import { PAGE_BODY, PAGE_PATH } from '../../host/targetSite';
 import { Config } from '../model/config';
-import { createNodeHttp } from '../platform/nodeHttp';
+import { createNodeHttp } from '../../host/edge/nodeHttp';
 import { followRedirects } from '../platform/redirects';
 import { HostLookupError, type Resolver } from '../platform/resolver';
 import { streamBody } from '../platform/testing/loopbackHttps';

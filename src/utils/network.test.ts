@@ -1,8 +1,8 @@
 import { freePort } from '../../host/ports';
 import { ResponseTooLargeError, type HttpClient, type HttpResponse } from '../platform/http';
-import { createNodeHttp } from '../platform/nodeHttp';
+import { createNodeHttp } from '../../host/edge/nodeHttp';
 import { followRedirects } from '../platform/redirects';
-import { createNodeResolver } from '../platform/nodeResolver';
+import { createNodeResolver } from '../../host/edge/nodeResolver';
 import { HostLookupError, type Resolver } from '../platform/resolver';
 import { IN_FLIGHT_BYTES, streamBody } from '../platform/testing/loopbackHttps';
 import { BodyDecodingError, decodeBody } from '../lib/charset';

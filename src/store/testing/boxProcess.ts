@@ -2,7 +2,7 @@
 //   try-open DIR        tries to open the box and prints "opened" or the error
 //   hold DIR            opens the box, prints "ready" and keeps it open until its input ends
 //   write-stream DIR N  writes N values, printing "done KEY VALUE" after each completed put
-import { nodeFiles } from '../../platform/nodeFiles';
+import { nodeFiles } from '../../../host/edge/nodeFiles';
 import { KeyValueStore } from '../keyValueStore';
 import { errorMessage } from '../../lib/errorMessage';
 

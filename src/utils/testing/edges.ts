@@ -2,9 +2,9 @@
 // them and the engine service played in-process on its channels.
 import { INITIAL_STATUS, type EngineStatus } from '../../engine/engineBridge';
 import type { ChannelTransport } from '../../platform/channels';
-import { InProcessTransport, type EventSink } from '../../platform/inProcessTransport';
+import { InProcessTransport, type EventSink } from '../../../host/edge/inProcessTransport';
 import type { NativeEdge } from '../../platform/nativeEdge';
-import { nodeFiles } from '../../platform/nodeFiles';
+import { nodeFiles } from '../../../host/edge/nodeFiles';
 import { ENGINE_CHANNEL, ENGINE_STATUS_CHANNEL } from '../../platform/nativeContract';
 
 const offline = () => Promise.reject(new Error('no network in these tests'));

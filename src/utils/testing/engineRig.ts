@@ -4,7 +4,7 @@
 import { engineNetworkPerFile as hostEngineNetworkPerFile, type EngineNetwork, type Host } from '../../../host/testing/engineHarness';
 import { documentOf, type Document } from '../../linkconfig/testing/links';
 import type { ChannelTransport } from '../../platform/channels';
-import { createNodeResolver } from '../../platform/nodeResolver';
+import { createNodeResolver } from '../../../host/edge/nodeResolver';
 import type { Resolver } from '../../platform/resolver';
 import { PROBE_HOST } from '../network';
 import { VpnNotifier, type VpnEdge } from '../vpnNotifier';

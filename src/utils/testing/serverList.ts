@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 
 import { Config } from '../../model/config';
 import type { HttpClient } from '../../platform/http';
-import { createNodeHttp } from '../../platform/nodeHttp';
+import { createNodeHttp } from '../../../host/edge/nodeHttp';
 import { followRedirects } from '../../platform/redirects';
 import type { Resolver } from '../../platform/resolver';
 import { startLoopbackHttps, type LoopbackHttps } from '../../platform/testing/loopbackHttps';

@@ -1,7 +1,7 @@
 // Test-only: the settings box "database" on real files, in a fresh temporary
 // directory per test, opened as start-up opens it.
 import type { FilesPort } from '../../platform/files';
-import { nodeFiles } from '../../platform/nodeFiles';
+import { nodeFiles } from '../../../host/edge/nodeFiles';
 import { KeyValueStore, type BoxValue } from '../../store';
 import { tempDirPerTest } from '../../testing/tempDir';
 import { DataBase } from '../dataBase';

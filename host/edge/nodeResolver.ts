@@ -1,6 +1,6 @@
 import dns from 'node:dns/promises';
 
-import { HostLookupError, type Resolver } from './resolver';
+import { HostLookupError, type Resolver } from '../../src/platform/resolver';
 
 export interface NodeResolverOptions {
   /** Fixed answers for some names (the demo network's stand-ins), checked before the system. */

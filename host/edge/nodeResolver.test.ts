@@ -1,7 +1,7 @@
 import dns from 'node:dns/promises';
 
 import { createNodeResolver } from './nodeResolver';
-import { HostLookupError } from './resolver';
+import { HostLookupError } from '../../src/platform/resolver';
 
 afterEach(() => jest.restoreAllMocks());
 

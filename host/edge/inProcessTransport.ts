@@ -1,5 +1,5 @@
-import { callListener, ChannelTransport, EventListener, MissingPluginError, PlatformError } from './channels';
-import { errorMessage } from '../lib/errorMessage';
+import { callListener, ChannelTransport, EventListener, MissingPluginError, PlatformError } from '../../src/platform/channels';
+import { errorMessage } from '../../src/lib/errorMessage';
 
 export type MethodHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
 export type MessageHandler = (message: unknown) => unknown | Promise<unknown>;

@@ -1,7 +1,7 @@
 import { rootCertificates } from 'node:tls';
 import { Agent, buildConnector, errors, request } from 'undici';
 
-import { IDLE_LIMIT_MS, ResponseTooLargeError, type HttpRequester, type HttpResponse } from './http';
+import { IDLE_LIMIT_MS, ResponseTooLargeError, type HttpRequester, type HttpResponse } from '../../src/platform/http';
 
 export interface NodeHttpOptions {
   /** An authority trusted in addition to the system's roots (PEM). */

@@ -2,10 +2,10 @@ import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 
-import { freePort } from '../../host/ports';
-import { ResponseTooLargeError } from './http';
+import { freePort } from '../ports';
+import { ResponseTooLargeError } from '../../src/platform/http';
 import { createNodeHttp } from './nodeHttp';
-import { IN_FLIGHT_BYTES, loopbackHttpsPerFile, streamBody } from './testing/loopbackHttps';
+import { IN_FLIGHT_BYTES, loopbackHttpsPerFile, streamBody } from '../../src/platform/testing/loopbackHttps';
 
 const OPERATOR = 'operator.test';
 const MIRROR = 'mirror.test';

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { access, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 
-import type { AppendableFile, FileLock, FilesPort, ReadableFile } from './files';
+import type { AppendableFile, FileLock, FilesPort, ReadableFile } from '../../src/platform/files';
 
 // The lock is an OS-level exclusive lock on the lock file, so it also keeps
 // out other processes and is dropped by the kernel when a process dies.
