@@ -32,7 +32,12 @@ const layerRules = Object.entries(ABOVE).map(([layer, above]) => ({
         patterns: [
           ...(above.length === 0
             ? []
-            : [{ regex: `^(\\.\\./)+(${above.join('|')})(/|$)`, message: `src/${layer.replace(/,/g, ', ')} stands below ${above.join(', ')}: imports run downwards only.` }]),
+            : [
+                {
+                  regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+                  message: `src/${layer.replace(/,/g, ', ')} stands below ${above.join(', ')}: imports run downwards only.`,
+                },
+              ]),
           ...NODE_ONLY.patterns,
         ],
       },

@@ -91,7 +91,11 @@ export async function run(): Promise<void> {
     const shared = batchDocument(members);
     const ports = members.map((member) => member.port);
     const batchFloorMs = (await leastOf(ROUNDS, () => engineStartMs(shared))) + (await runningRequestsMs(shared, ports, target));
-    report({ name: `${PROBES} delay probes at once vs a shared engine's start plus ${PROBES} requests at once through it running`, subjectMs: manyMs, baselineMs: batchFloorMs });
+    report({
+      name: `${PROBES} delay probes at once vs a shared engine's start plus ${PROBES} requests at once through it running`,
+      subjectMs: manyMs,
+      baselineMs: batchFloorMs,
+    });
 
     const connectPort = await freePort();
     const config = servers[0]!.document(connectPort);

@@ -135,7 +135,10 @@ export async function run(): Promise<void> {
 
     await page.getByRole('button', { name: /^Server / }).click();
     await page.getByRole('heading', { name: 'Servers' }).waitFor({ state: 'visible', timeout: WAIT_MS });
-    await page.getByRole('button', { name: /, (\d+|-1)ms$|, Testing\.\.\.$/ }).first().waitFor({ state: 'visible', timeout: WAIT_MS });
+    await page
+      .getByRole('button', { name: /, (\d+|-1)ms$|, Testing\.\.\.$/ })
+      .first()
+      .waitFor({ state: 'visible', timeout: WAIT_MS });
     const opened = await settled(page, () => probes);
     const openedProbes = probes - beforeList;
     // At the top the window reaches (WINDOW_SIZE - 1) / 2 screens below the one shown.

@@ -54,9 +54,7 @@ export async function run(): Promise<void> {
     // Opening: the box reads and checks every frame; the baseline reads and checksums every byte
     // with the box's CRC as it was before it was sped up, so that a faster CRC counts as a gain.
     await copyFile(source, boxFile);
-    const openMs = await bestOf(OPEN_ROUNDS, () =>
-      withStore(dir, async (store) => (await store.open('database')).close()),
-    );
+    const openMs = await bestOf(OPEN_ROUNDS, () => withStore(dir, async (store) => (await store.open('database')).close()));
     const readCrcMs = await bestOf(OPEN_ROUNDS, async () => referenceCrc32(new Uint8Array(await readFile(boxFile))));
     report({ name: 'open a box of 100,000 frames vs read + reference CRC-32', subjectMs: openMs, baselineMs: readCrcMs, aim: 1.5 });
     const readZlibMs = await bestOf(OPEN_ROUNDS, async () => zlibCrc32(await readFile(boxFile)));

@@ -17,9 +17,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ca-test-'));
   authority = await createCertificateAuthority(dir);
   certificate = await authority.issueServerCertificate('server', ['operator.demo']);
-  server = createServer({ cert: await readFile(certificate.certificateFile), key: await readFile(certificate.keyFile) }, (socket) =>
-    socket.end('hello'),
-  );
+  server = createServer({ cert: await readFile(certificate.certificateFile), key: await readFile(certificate.keyFile) }, (socket) => socket.end('hello'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
 });

@@ -33,11 +33,7 @@ function subjectAltName(names: readonly string[]): string {
   return [...new Set(names)].map((name) => (isIP(name) ? `IP:${name}` : `DNS:${name}`)).join(',');
 }
 
-const CA_EXTENSIONS = [
-  'basicConstraints = critical, CA:TRUE',
-  'keyUsage = critical, keyCertSign, cRLSign',
-  'subjectKeyIdentifier = hash',
-];
+const CA_EXTENSIONS = ['basicConstraints = critical, CA:TRUE', 'keyUsage = critical, keyCertSign, cRLSign', 'subjectKeyIdentifier = hash'];
 
 function serverExtensions(names: readonly string[]): string[] {
   return [
@@ -73,8 +69,28 @@ export async function createCertificateAuthority(dir: string, commonName = 'Demo
   const caConfig = join(dir, 'ca.cnf');
   await writeFile(caConfig, opensslConfig(CA_EXTENSIONS));
   try {
-    await openssl(['req', '-x509', '-newkey', 'ec', '-pkeyopt', CURVE, '-nodes', '-sha256', '-days', VALID_DAYS,
-      '-subj', `/CN=${commonName}`, '-config', caConfig, '-extensions', 'ext', '-keyout', caKey, '-out', caFile]);
+    await openssl([
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      CURVE,
+      '-nodes',
+      '-sha256',
+      '-days',
+      VALID_DAYS,
+      '-subj',
+      `/CN=${commonName}`,
+      '-config',
+      caConfig,
+      '-extensions',
+      'ext',
+      '-keyout',
+      caKey,
+      '-out',
+      caFile,
+    ]);
   } finally {
     await rm(caConfig, { force: true });
   }
@@ -90,10 +106,44 @@ export async function createCertificateAuthority(dir: string, commonName = 'Demo
       const config = join(dir, `${baseName}.cnf`);
       await writeFile(config, opensslConfig(serverExtensions([...LOOPBACK_NAMES, ...extraNames])));
       try {
-        await openssl(['req', '-new', '-newkey', 'ec', '-pkeyopt', CURVE, '-nodes', '-subj', `/CN=${extraNames[0] ?? 'localhost'}`,
-          '-config', config, '-keyout', keyFile, '-out', request]);
-        await openssl(['x509', '-req', '-in', request, '-CA', caFile, '-CAkey', caKey, '-sha256', '-days', VALID_DAYS,
-          '-set_serial', serialNumber(), '-extfile', config, '-extensions', 'ext', '-out', certificateFile]);
+        await openssl([
+          'req',
+          '-new',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          CURVE,
+          '-nodes',
+          '-subj',
+          `/CN=${extraNames[0] ?? 'localhost'}`,
+          '-config',
+          config,
+          '-keyout',
+          keyFile,
+          '-out',
+          request,
+        ]);
+        await openssl([
+          'x509',
+          '-req',
+          '-in',
+          request,
+          '-CA',
+          caFile,
+          '-CAkey',
+          caKey,
+          '-sha256',
+          '-days',
+          VALID_DAYS,
+          '-set_serial',
+          serialNumber(),
+          '-extfile',
+          config,
+          '-extensions',
+          'ext',
+          '-out',
+          certificateFile,
+        ]);
       } finally {
         await rm(request, { force: true });
         await rm(config, { force: true });

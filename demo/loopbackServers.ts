@@ -78,7 +78,6 @@ export function socksServer(name: string, account?: { user: string; pass: string
   return {
     name,
     serverInbound: () => socksInbound(account),
-    link: (port) =>
-      uriLink({ scheme: 'socks', userInfo: account && base64Credentials(account.user, account.pass), host: LOOPBACK_HOST, port, remark: name }),
+    link: (port) => uriLink({ scheme: 'socks', userInfo: account && base64Credentials(account.user, account.pass), host: LOOPBACK_HOST, port, remark: name }),
   };
 }

@@ -59,9 +59,7 @@ async function downloadThroughHost(): Promise<HttpResponse> {
   ];
   try {
     const app = new Network({ http: channelHttp(transport), resolver: channelResolver(transport) });
-    return await new Promise((resolve, reject) =>
-      app.getServerUrl(resolve, () => reject(new Error('offline, or an answer other than 200')), reject),
-    );
+    return await new Promise((resolve, reject) => app.getServerUrl(resolve, () => reject(new Error('offline, or an answer other than 200')), reject));
   } finally {
     services.forEach((service) => service.stop());
   }

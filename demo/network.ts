@@ -17,7 +17,6 @@ import { LOOPBACK_HOST } from './loopbackServers';
 import { startOperatorEndpoint } from './operatorEndpoint';
 import { LISTED_SERVERS, serverListBody, type ListedServer, type Scheme, type Transport } from './serverList';
 
-
 export interface DemoServer {
   readonly name: string;
   readonly scheme: Scheme;
@@ -123,8 +122,7 @@ export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promis
       },
       servers,
       endpointUrl,
-      close: () =>
-        (closing ??= tearDown(teardown, dir).then(() => log('Demo network stopped.'))),
+      close: () => (closing ??= tearDown(teardown, dir).then(() => log('Demo network stopped.'))),
     };
   } catch (error) {
     await tearDown(teardown, dir).catch((failure: unknown) => log(errorMessage(failure)));

@@ -36,34 +36,70 @@ const vmessTcp = (name: string): LoopbackServer => vmessServer(name, { net: 'tcp
 
 export const LISTED_SERVERS: readonly ListedServer[] = [
   {
-    id: 1n, country: 'uk', name: 'vmess ws tls', scheme: 'vmess', transport: 'ws+tls', alive: true,
-    make: (name) => vmessServer(name, { net: 'ws', host: TLS_SERVER_NAME, path: '/vmess-wss', tls: 'tls' }, (certificate) =>
-      serverStream({ network: 'ws', path: '/vmess-wss' }, certificate)),
+    id: 1n,
+    country: 'uk',
+    name: 'vmess ws tls',
+    scheme: 'vmess',
+    transport: 'ws+tls',
+    alive: true,
+    make: (name) =>
+      vmessServer(name, { net: 'ws', host: TLS_SERVER_NAME, path: '/vmess-wss', tls: 'tls' }, (certificate) =>
+        serverStream({ network: 'ws', path: '/vmess-wss' }, certificate),
+      ),
   },
   { id: 2n, country: 'ja', name: 'vmess tcp', scheme: 'vmess', transport: 'tcp', alive: true, make: vmessTcp },
   {
-    id: 3n, country: 'tu', name: 'vless tcp tls', scheme: 'vless', transport: 'tcp+tls', alive: true,
+    id: 3n,
+    country: 'tu',
+    name: 'vless tcp tls',
+    scheme: 'vless',
+    transport: 'tcp+tls',
+    alive: true,
     make: (name) => vlessServer(name, tls, (certificate) => serverStream({ network: 'tcp' }, certificate)),
   },
   {
-    id: 4n, country: 'ru', name: 'trojan tls', scheme: 'trojan', transport: 'tcp+tls', alive: true,
+    id: 4n,
+    country: 'ru',
+    name: 'trojan tls',
+    scheme: 'trojan',
+    transport: 'tcp+tls',
+    alive: true,
     make: (name) => trojanServer(name, { sni: TLS_SERVER_NAME }, (certificate) => serverStream({ network: 'tcp' }, certificate)),
   },
   {
-    id: 5n, country: 'po', name: 'shadowsocks', scheme: 'ss', transport: 'tcp', alive: true,
+    id: 5n,
+    country: 'po',
+    name: 'shadowsocks',
+    scheme: 'ss',
+    transport: 'tcp',
+    alive: true,
     make: (name) => shadowsocksServer('aes-128-gcm', freshSecret(), name),
   },
   {
-    id: 6n, country: 'go', name: 'socks', scheme: 'socks', transport: 'tcp', alive: true,
+    id: 6n,
+    country: 'go',
+    name: 'socks',
+    scheme: 'socks',
+    transport: 'tcp',
+    alive: true,
     make: (name) => socksServer(name, { user: 'demo', pass: freshSecret() }),
   },
   {
-    id: 7n, country: 'fr', name: 'vless ws tls', scheme: 'vless', transport: 'ws+tls', alive: true,
-    make: (name) => vlessServer(name, { ...ws('/vless-wss'), ...tls }, (certificate) =>
-      serverStream({ network: 'ws', path: '/vless-wss' }, certificate)),
+    id: 7n,
+    country: 'fr',
+    name: 'vless ws tls',
+    scheme: 'vless',
+    transport: 'ws+tls',
+    alive: true,
+    make: (name) => vlessServer(name, { ...ws('/vless-wss'), ...tls }, (certificate) => serverStream({ network: 'ws', path: '/vless-wss' }, certificate)),
   },
   {
-    id: 8n, country: 'ge', name: 'vmess kcp', scheme: 'vmess', transport: 'kcp', alive: true,
+    id: 8n,
+    country: 'ge',
+    name: 'vmess kcp',
+    scheme: 'vmess',
+    transport: 'kcp',
+    alive: true,
     make: (name) => {
       const seed = freshSecret();
       return vmessServer(name, { net: 'kcp', path: seed }, () => serverStream({ network: 'kcp', seed }));
@@ -72,9 +108,16 @@ export const LISTED_SERVERS: readonly ListedServer[] = [
   {
     // Past 2^53, where a JSON reader that rounds loses the last digit; and a
     // country that the app has no name or flag for.
-    id: 9007199254740993n, country: 'de', name: 'vmess h2 tls', scheme: 'vmess', transport: 'h2+tls', alive: true,
-    make: (name) => vmessServer(name, { net: 'h2', host: TLS_SERVER_NAME, path: '/vmess-h2', tls: 'tls' }, (certificate) =>
-      serverStream({ network: 'h2', host: TLS_SERVER_NAME, path: '/vmess-h2' }, certificate)),
+    id: 9007199254740993n,
+    country: 'de',
+    name: 'vmess h2 tls',
+    scheme: 'vmess',
+    transport: 'h2+tls',
+    alive: true,
+    make: (name) =>
+      vmessServer(name, { net: 'h2', host: TLS_SERVER_NAME, path: '/vmess-h2', tls: 'tls' }, (certificate) =>
+        serverStream({ network: 'h2', host: TLS_SERVER_NAME, path: '/vmess-h2' }, certificate),
+      ),
   },
   { id: 10n, country: 'uk', name: 'unreachable', scheme: 'vmess', transport: 'tcp', alive: false, make: vmessTcp },
 ];

@@ -45,13 +45,6 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath,
     headless: true,
     timeout: LAUNCH_TIMEOUT_MS,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
   });
 }

@@ -110,13 +110,17 @@ describe('the whole road', () => {
     await shot('servers');
 
     await page.getByRole('button', { name: /^Japan, / }).click();
-    await page.waitForFunction(
-      () => document.querySelector('[role="button"][aria-label^="Japan, "]')?.getAttribute('aria-selected') === 'true',
-      undefined,
-      { timeout: WAIT_MS },
-    );
+    await page.waitForFunction(() => document.querySelector('[role="button"][aria-label^="Japan, "]')?.getAttribute('aria-selected') === 'true', undefined, {
+      timeout: WAIT_MS,
+    });
     // The first row (the United Kingdom) held the key; "de" rows also show as the United Kingdom.
-    assert.equal(await page.getByRole('button', { name: /^United kingdom, / }).first().getAttribute('aria-selected'), 'false');
+    assert.equal(
+      await page
+        .getByRole('button', { name: /^United kingdom, / })
+        .first()
+        .getAttribute('aria-selected'),
+      'false',
+    );
     await shot('servers-picked');
 
     await page.getByRole('button', { name: 'Back' }).click();

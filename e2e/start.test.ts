@@ -25,7 +25,10 @@ const TEST_MS = 90_000;
 /** The engines that process `parent` started (each runs in its place under setpriv, so it is a child). */
 function enginesOf(parent: number): number[] {
   try {
-    return execFileSync('pgrep', ['-P', String(parent), '-x', 'v2ray'], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+    return execFileSync('pgrep', ['-P', String(parent), '-x', 'v2ray'], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
   } catch {
     // pgrep exits with 1 when nothing matches.
     return [];

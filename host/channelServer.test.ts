@@ -170,7 +170,7 @@ const VALUES: [string, unknown][] = [
   ['an empty text', ''],
   ['bytes', new Uint8Array([0, 1, 127, 128, 255])],
   ['no bytes', new Uint8Array(0)],
-  ['nested lists and maps', { list: [1, [2, [3, { deep: ['x', null] }]]], map: { 'a key': { 'é': true } }, empty: {}, none: [] }],
+  ['nested lists and maps', { list: [1, [2, [3, { deep: ['x', null] }]]], map: { 'a key': { é: true } }, empty: {}, none: [] }],
   ['bytes inside a map', { icon: new Uint8Array([137, 80, 78, 71]), name: 'Browser' }],
 ];
 
@@ -427,11 +427,7 @@ describe('the host survives whatever the page sends', () => {
       encode({ kind: 'invoke', id: 6, channel: 3, method: 'echo', args: null }),
       { kind: 'failure', id: 6, code: BAD_MESSAGE, message: 'In the "invoke" message, "channel" must be a text.', details: null },
     ],
-    [
-      'a call whose id is a fraction',
-      encode({ kind: 'invoke', id: 1.5, channel: ECHO, method: 'echo', args: null }),
-      null,
-    ],
+    ['a call whose id is a fraction', encode({ kind: 'invoke', id: 1.5, channel: ECHO, method: 'echo', args: null }), null],
     [
       'a listen with a date in its arguments',
       encode({ kind: 'listen', stream: 7, channel: EVENTS, args: new Date(0) }),
@@ -467,7 +463,6 @@ describe('the host survives whatever the page sends', () => {
 });
 
 describe('the app refuses what it cannot read from the host', () => {
-
   /** A stand-in host that greets with `hello`, then answers each call with `reply`. */
   function fakeHost(hello: Uint8Array | string, reply?: (id: number) => Uint8Array) {
     server.removeAllListeners('connection');

@@ -191,7 +191,7 @@ test('a check that hangs or throws fails alone, after its cleanup; one without i
   expect(cleaned).toEqual(['hangs', 'throws']);
 });
 
-test('the kit runs on the phone\'s engine through the module transport over the stand-in module, to the same report as on Node', async () => {
+test("the kit runs on the phone's engine through the module transport over the stand-in module, to the same report as on Node", async () => {
   const code = await bundleForHermes(PHONE_ENTRY);
   const options = { preludes: [virtualClockPrelude()] };
   const [hermes, node] = await Promise.all([runOnHermes(code, options), runOnNode(code, options)]);

@@ -80,7 +80,9 @@ async function prepare(probes: readonly Probe[]) {
   const [first] = members;
   if (first === undefined) throw new Error('a batch without probes');
   const document =
-    members.length === 1 ? probeDocument(first.probe.document, first.port) : batchDocument(members.map(({ probe, port }) => ({ document: probe.document, port })));
+    members.length === 1
+      ? probeDocument(first.probe.document, first.port)
+      : batchDocument(members.map(({ probe, port }) => ({ document: probe.document, port })));
   return { document, port: first.port, inbound: 'probe proxy' as const, members };
 }
 

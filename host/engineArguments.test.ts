@@ -4,7 +4,11 @@ const start = { remark: 'demo', config: '{}', blocked_apps: null, bypass_subnets
 
 test.each([
   { name: 'what the bridge sends', args: start, read: { config: '{}', blockedApps: [], proxyOnly: false } },
-  { name: 'blocked apps and proxy-only', args: { ...start, blocked_apps: ['a.b'], proxy_only: true }, read: { config: '{}', blockedApps: ['a.b'], proxyOnly: true } },
+  {
+    name: 'blocked apps and proxy-only',
+    args: { ...start, blocked_apps: ['a.b'], proxy_only: true },
+    read: { config: '{}', blockedApps: ['a.b'], proxyOnly: true },
+  },
 ])('startV2Ray reads $name', ({ args, read }) => {
   expect(readStartArguments(args)).toEqual(read);
 });

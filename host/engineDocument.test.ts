@@ -47,7 +47,10 @@ describe('readEngineDocument', () => {
       name: '"grpc" on a later outbound',
       text: JSON.stringify({
         inbounds: [{ protocol: 'socks', port: 1 }],
-        outbounds: [{ tag: 'direct', protocol: 'freedom' }, { tag: 'backup', protocol: 'vless', streamSettings: { network: 'gRPC' } }],
+        outbounds: [
+          { tag: 'direct', protocol: 'freedom' },
+          { tag: 'backup', protocol: 'vless', streamSettings: { network: 'gRPC' } },
+        ],
       }),
       code: 'unsupported-config',
       message: 'This engine version does not support the "grpc" transport of outbound "backup"; the configuration is refused.',
@@ -63,7 +66,13 @@ describe('readEngineDocument', () => {
 });
 
 test('probeDocument keeps the local proxy alone, on a loopback port, with the log that shows the started line', () => {
-  const document: Record<string, unknown> = { ...clientDocument(), inbounds: [{ protocol: 'http', port: 8080 }, { tag: 'in', protocol: 'socks', port: LOCAL_PORT, listen: '0.0.0.0' }] };
+  const document: Record<string, unknown> = {
+    ...clientDocument(),
+    inbounds: [
+      { protocol: 'http', port: 8080 },
+      { tag: 'in', protocol: 'socks', port: LOCAL_PORT, listen: '0.0.0.0' },
+    ],
+  };
   const before = structuredClone(document);
   const probed = probeDocument(document, 20000);
   expect(probed['inbounds']).toEqual([{ tag: 'in', protocol: 'socks', port: 20000, listen: '127.0.0.1' }]);
@@ -82,11 +91,18 @@ test.each([
 });
 
 describe('shared engines', () => {
-  const document = (changes: Record<string, unknown> = {}, serverPort = 443) => ({ ...(JSON.parse(vmessDocument(serverPort, LOCAL_PORT)) as Record<string, unknown>), ...changes });
+  const document = (changes: Record<string, unknown> = {}, serverPort = 443) => ({
+    ...(JSON.parse(vmessDocument(serverPort, LOCAL_PORT)) as Record<string, unknown>),
+    ...changes,
+  });
   const routing = (changes: Record<string, unknown>) => ({ routing: { domainStrategy: 'UseIp', ...changes } });
 
   test.each([
-    { name: 'another server, log and rules', other: document({ log: { loglevel: 'debug' }, ...routing({ rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }] }) }, 8443), shares: true },
+    {
+      name: 'another server, log and rules',
+      other: document({ log: { loglevel: 'debug' }, ...routing({ rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }] }) }, 8443),
+      shares: true,
+    },
     { name: 'other name servers', other: document({ dns: { servers: ['127.0.0.2'] } }), shares: false },
     { name: 'another domain strategy', other: document(routing({ domainStrategy: 'AsIs' })), shares: false },
     { name: 'a policy', other: document({ policy: { levels: { 8: { handshake: 2 } } } }), shares: false },
@@ -102,11 +118,7 @@ describe('shared engines', () => {
   const member = () =>
     document({
       inbounds: [{ tag: 'in_proxy', protocol: 'socks', port: LOCAL_PORT, listen: '127.0.0.1', settings: { auth: 'noauth' } }],
-      outbounds: [
-        { tag: 'proxy', protocol: 'freedom', proxySettings: { tag: 'direct' } },
-        { tag: 'direct', protocol: 'freedom' },
-        { protocol: 'blackhole' },
-      ],
+      outbounds: [{ tag: 'proxy', protocol: 'freedom', proxySettings: { tag: 'direct' } }, { tag: 'direct', protocol: 'freedom' }, { protocol: 'blackhole' }],
       ...routing({
         rules: [
           { type: 'field', ip: ['10.0.0.0/8'], balancerTag: 'pool' },

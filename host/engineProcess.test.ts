@@ -18,9 +18,7 @@ let takenPort: number;
 beforeAll(async () => {
   tempRoot = await mkdtemp(path.join(tmpdir(), 'host-launcher-test-'));
   occupied = createServer();
-  takenPort = await new Promise<number>((resolve) =>
-    occupied.listen(0, '127.0.0.1', () => resolve((occupied.address() as { port: number }).port)),
-  );
+  takenPort = await new Promise<number>((resolve) => occupied.listen(0, '127.0.0.1', () => resolve((occupied.address() as { port: number }).port)));
 });
 
 afterAll(async () => {

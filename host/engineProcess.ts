@@ -196,7 +196,12 @@ export class EngineProcesses {
     }
 
     // Dies with the host, however the host ends, so that no engine outlives it.
-    const child = launch(ENGINE, ['-config', 'stdin:'], { input: JSON.stringify(withStartedLine(document)), env: this.options.env, cwd: directory, dieWithParent: true });
+    const child = launch(ENGINE, ['-config', 'stdin:'], {
+      input: JSON.stringify(withStartedLine(document)),
+      env: this.options.env,
+      cwd: directory,
+      dieWithParent: true,
+    });
     const ended = child.exited.then(async (status) => {
       await removeDirectory();
       this.live.delete(engine);

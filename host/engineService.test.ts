@@ -10,14 +10,7 @@ import { socksFetch } from './socksFetch';
 import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH } from './targetSite';
 import { INVALID_JSON_MESSAGE, type EngineStatus } from '../src/engine/engineBridge';
 import { PlatformError } from '../src/platform/channels';
-import {
-  directoriesUnder,
-  engineNetworkPerFile,
-  enginesUnder,
-  vmessDocument,
-  withProxyStream,
-  type Host,
-} from './testing/engineHarness';
+import { directoriesUnder, engineNetworkPerFile, enginesUnder, vmessDocument, withProxyStream, type Host } from './testing/engineHarness';
 import { enginesGone } from './testing/enginesGone';
 import { ENGINE_CHANNEL } from '../src/platform/nativeContract';
 
@@ -184,17 +177,18 @@ describe('a start that cannot succeed fails with a clear error, reports DISCONNE
 
 describe('documents this engine must not run are refused, and nothing starts', () => {
   test.each([
-    { name: '"reality" security', changes: { security: 'reality' }, message: /does not support "reality" security and would send the traffic of outbound "proxy" without it/ },
+    {
+      name: '"reality" security',
+      changes: { security: 'reality' },
+      message: /does not support "reality" security and would send the traffic of outbound "proxy" without it/,
+    },
     { name: '"reality" in capitals', changes: { security: 'REALITY' }, message: /"reality"/ },
     { name: 'the "grpc" transport', changes: { network: 'grpc' }, message: /does not support the "grpc" transport of outbound "proxy"/ },
   ])('$name', async ({ changes, message }) => {
     const h = host();
     const config = withProxyStream(network.servers[0].document(await freePort()), changes);
     const before = h.statuses.seen.length;
-    for (const refused of [
-      h.bridge.start({ remark: 'demo', config, blockedApps: null, proxyOnly: false }),
-      h.bridge.measureDelay(config),
-    ]) {
+    for (const refused of [h.bridge.start({ remark: 'demo', config, blockedApps: null, proxyOnly: false }), h.bridge.measureDelay(config)]) {
       await expect(refused).rejects.toMatchObject({ code: 'unsupported-config', message: expect.stringMatching(message) });
     }
     expect(h.statuses.seen.slice(before).map((s) => s.state)).not.toContain('CONNECTING');

@@ -50,7 +50,6 @@ interface Session {
   statisticsFailing: boolean;
 }
 
-
 class Service implements EngineService {
   private readonly processes: EngineProcesses;
   private readonly status: StatusStream;
@@ -73,7 +72,11 @@ class Service implements EngineService {
       timeoutMs: options.delayTimeoutMs ?? DEFAULT_DELAY_TIMEOUT_MS,
       log: options.log,
     });
-    this.status = new StatusStream(options.statusIntervalMs ?? DEFAULT_STATUS_INTERVAL_MS, () => this.currentEvent(), () => void this.tick());
+    this.status = new StatusStream(
+      options.statusIntervalMs ?? DEFAULT_STATUS_INTERVAL_MS,
+      () => this.currentEvent(),
+      () => void this.tick(),
+    );
     transport.setMethodHandler(ENGINE_CHANNEL, (method, args) => this.handle(method, args));
     transport.setStreamHandler(ENGINE_STATUS_CHANNEL, this.status.handler);
   }
@@ -118,10 +121,13 @@ class Service implements EngineService {
       this.publish();
       try {
         const socksPort = localProxyPort(document);
-        const { engine, launch } = await this.processes.start(async () => {
-          const apiPort = await freePort();
-          return { document: withStatistics(document, apiPort), port: socksPort, inbound: 'local proxy' as const, apiPort };
-        }, Date.now() + (this.options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS));
+        const { engine, launch } = await this.processes.start(
+          async () => {
+            const apiPort = await freePort();
+            return { document: withStatistics(document, apiPort), port: socksPort, inbound: 'local proxy' as const, apiPort };
+          },
+          Date.now() + (this.options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS),
+        );
         const connectedAt = Date.now();
         this.session = { engine, apiPort: launch.apiPort, connectedAt, traffic: startTraffic(connectedAt), statisticsFailing: false };
         void engine.ended.then((status) => this.onEnded(engine, describeExit(status)));

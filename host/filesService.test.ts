@@ -141,9 +141,7 @@ describe('the files channel', () => {
   });
 
   test('an unknown handle is refused, not guessed at', async () => {
-    await expect(transport.invoke('app.vpnclient/files', 'read', { handle: 99, position: 0, length: 1 })).rejects.toThrow(
-      'No such open file.',
-    );
+    await expect(transport.invoke('app.vpnclient/files', 'read', { handle: 99, position: 0, length: 1 })).rejects.toThrow('No such open file.');
   });
 });
 
@@ -197,7 +195,10 @@ describe('numeric arguments', () => {
       argument: 'data',
       method: 'write',
       args: ({ appender }, data) => ({ handle: appender, position: 0, data }),
-      bad: [['a number', 1], ['text that is not base64', 'not base64!']],
+      bad: [
+        ['a number', 1],
+        ['text that is not base64', 'not base64!'],
+      ],
     },
     {
       argument: 'position',

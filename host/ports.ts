@@ -24,11 +24,7 @@ function bindTcp(port: number): Promise<number> {
     server.once('error', reject);
     server.listen(port, LOOPBACK, () => {
       const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolve(address.port)
-          : reject(new Error('no port assigned')),
-      );
+      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port assigned'))));
     });
   });
 }

@@ -86,8 +86,7 @@ export function describeExit(status: ExitStatus): string {
 
 /** Starts a tracked child process; stop it with `stop()` or `stopAllProcesses()`. */
 export function launch(command: string, args: readonly string[], options: LaunchOptions = {}): ManagedProcess {
-  const [program, programArgs] =
-    options.dieWithParent && hasSetpriv ? [SETPRIV, ['--pdeathsig', 'KILL', '--', command, ...args]] : [command, args];
+  const [program, programArgs] = options.dieWithParent && hasSetpriv ? [SETPRIV, ['--pdeathsig', 'KILL', '--', command, ...args]] : [command, args];
   const child = spawn(program, programArgs, {
     cwd: options.cwd,
     env: { ...process.env, ...options.env },

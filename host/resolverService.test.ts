@@ -15,7 +15,7 @@ beforeEach(() => {
 const serving = (resolver: Resolver) => serveResolver(transport, resolver);
 
 describe('the resolver channel', () => {
-  test('carries the system resolver\'s answer, in its order', async () => {
+  test("carries the system resolver's answer, in its order", async () => {
     const system = createNodeResolver({ hosts: new Map([['operator.test', ['::1', '127.0.0.1']]]) });
     const service = serving(system);
     try {

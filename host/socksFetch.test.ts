@@ -32,7 +32,9 @@ function startRawServer(answer: (socket: Socket) => void): Promise<RawServer> {
       answer(socket);
     });
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as { port: number }).port, received, server, sockets })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as { port: number }).port, received, server, sockets })),
+  );
 }
 
 let site: TargetSite;

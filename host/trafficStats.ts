@@ -30,12 +30,7 @@ export function parseQueryStats(output: string): TrafficSample {
 
 /** Queries and resets the proxy outbound's counters of the engine whose API listens on 127.0.0.1:apiPort. */
 export async function queryTraffic(apiPort: number): Promise<TrafficSample> {
-  const query = launch(CONTROL, [
-    'api',
-    `--server=127.0.0.1:${apiPort}`,
-    'StatsService.QueryStats',
-    `pattern: "${COUNTER_PREFIX}" reset: true`,
-  ]);
+  const query = launch(CONTROL, ['api', `--server=127.0.0.1:${apiPort}`, 'StatsService.QueryStats', `pattern: "${COUNTER_PREFIX}" reset: true`]);
   let timer: NodeJS.Timeout | undefined;
   const overdue = new Promise<'overdue'>((resolve) => (timer = setTimeout(() => resolve('overdue'), QUERY_TIMEOUT_MS)));
   try {

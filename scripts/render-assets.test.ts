@@ -35,7 +35,7 @@ function runScript(script: string, ...args: string[]) {
 function decodePng(bytes: Buffer): { width: number; height: number } {
   expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < bytes.length; ) {
+  for (let at = 8; at < bytes.length;) {
     const length = bytes.readUInt32BE(at);
     const end = at + 8 + length;
     expect(end + 4).toBeLessThanOrEqual(bytes.length);

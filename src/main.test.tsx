@@ -201,7 +201,7 @@ describe('the application root', () => {
   }
   const pushedPage = (page: PushedPage) => screen.queryByText(new RegExp(`^${page} #\\d+$`))?.props.children as string | undefined;
 
-  test('shows the home screen first, whose first initialisation starts both objects through the root\'s edge, once', async () => {
+  test("shows the home screen first, whose first initialisation starts both objects through the root's edge, once", async () => {
     const asked: string[] = [];
     await render(<MyApp edge={quietEngineEdge(asked)} />);
     expect(selectedTab()).toBe('VPN');

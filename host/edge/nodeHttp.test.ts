@@ -43,11 +43,18 @@ describe('the Node HTTP client', () => {
     );
   });
 
-  test('sends a bare GET under the URL\'s own name while connecting to the stand-in', async () => {
+  test("sends a bare GET under the URL's own name while connecting to the stand-in", async () => {
     const response = await trusting().request(`https://${OPERATOR}/path?query=1`, ROOMY);
     expect(response.status).toBe(404);
     expect(https().requests).toEqual([
-      { method: 'GET', path: '/path?query=1', headers: [['host', OPERATOR], ['connection', 'keep-alive']] },
+      {
+        method: 'GET',
+        path: '/path?query=1',
+        headers: [
+          ['host', OPERATOR],
+          ['connection', 'keep-alive'],
+        ],
+      },
     ]);
   });
 

@@ -46,4 +46,3 @@ describe('offendingModules', () => {
     expect(offendingModules(list, nodeOnly).map((o) => o.module)).toEqual(['/node_modules/ws/index.js', 'node:net']);
   });
 });
-

@@ -47,7 +47,11 @@ const swapped = (calls: readonly string[], a: string, b: string) => calls.map((c
 test.each<[string, Partial<HostReport>, string]>([
   ['nothing drawn', { views: [] }, 'the home screen lacks "ZELVO VPN", "Download", "Upload", "Germany", "42ms", "Settings"'],
   ['the start-up failure screen', { views: [text('The app could not start'), text('no documents directory')] }, 'the home screen lacks'],
-  ['no server in the box', { views: [view('RCTView', {}, [text('ZELVO VPN'), text('Download'), text('Upload'), text('Settings')])] }, 'lacks "Germany", "42ms"'],
+  [
+    'no server in the box',
+    { views: [view('RCTView', {}, [text('ZELVO VPN'), text('Download'), text('Upload'), text('Settings')])] },
+    'lacks "Germany", "42ms"',
+  ],
   ['no documents query', { calls: without(FIRST_CALLS, 'sendMessage app.vpnclient/documents') }, 'the first channel calls are not'],
   ['no settings box', { calls: without(FIRST_CALLS, 'invokeMethod app.vpnclient/files openAppend') }, 'the first channel calls are not'],
   ['no status stream', { calls: without(FIRST_CALLS, 'listen app.vpnclient/v2ray/status') }, 'the first channel calls are not'],

@@ -13,9 +13,20 @@ describe('decodeBody', () => {
 
   test.each([
     ...['UTF-8', 'utf-8', 'csUTF8', 'CSUTF8'].map((name) => [name, 'café'] as const),
-    ...['US-ASCII', 'us-ascii', 'ANSI_X3.4-1968', 'iso-ir-6', 'ANSI_X3.4-1986', 'ISO_646.irv:1991', 'ASCII', 'ISO646-US', 'us', 'IBM367', 'cp367', 'csASCII'].map(
-      (name) => [name, 'refused'] as const,
-    ),
+    ...[
+      'US-ASCII',
+      'us-ascii',
+      'ANSI_X3.4-1968',
+      'iso-ir-6',
+      'ANSI_X3.4-1986',
+      'ISO_646.irv:1991',
+      'ASCII',
+      'ISO646-US',
+      'us',
+      'IBM367',
+      'cp367',
+      'csASCII',
+    ].map((name) => [name, 'refused'] as const),
     ...['ISO-8859-1', 'ISO_8859-1:1987', 'iso-ir-100', 'ISO_8859-1', 'latin1', 'l1', 'IBM819', 'CP819', 'csISOLatin1'].map((name) => [name, 'cafÃ©'] as const),
     ...['windows-1252', 'utf8', 'UTF-16', 'x-unknown', ''].map((name) => [name, 'cafÃ©'] as const),
   ])('the charset %p decodes the bytes of "café" as %p', (name, expected) => {
@@ -37,7 +48,14 @@ describe('decodeBody', () => {
   });
 
   test('finds the header whatever the case of its name, and takes the first one', () => {
-    expect(decodeBody(response(latin, [['CONTENT-TYPE', 'text/plain; charset=utf-8'], ['content-type', 'text/plain']]))).toBe('café');
+    expect(
+      decodeBody(
+        response(latin, [
+          ['CONTENT-TYPE', 'text/plain; charset=utf-8'],
+          ['content-type', 'text/plain'],
+        ]),
+      ),
+    ).toBe('café');
   });
 
   test.each([

@@ -68,4 +68,3 @@ function charsetParameter(contentType: string): string | undefined {
   }
   return undefined;
 }
-

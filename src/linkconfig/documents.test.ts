@@ -78,7 +78,7 @@ const MUX = `      "mux": {
 const lines = (text: string): string[] => text.split('\n');
 
 describe('the document text, line for line', () => {
-  test('of a vless link over ws and tls, with the holder\'s port and dns server', () => {
+  test("of a vless link over ws and tls, with the holder's port and dns server", () => {
     const link =
       `vless://${USER_ID}@v.example.com:8443?type=ws&host=cdn.example.com&path=%2Fws%3Fed%3D2048` +
       '&security=tls&sni=sni.example.com&fp=chrome&alpn=h2%2Chttp%2F1.1&encryption=none#VLESS';
@@ -349,7 +349,7 @@ describe.each(EVERY_SCHEME)('a %s link', (scheme, link) => {
   });
 });
 
-describe('the holder\'s changes', () => {
+describe("the holder's changes", () => {
   test.each([0, -1, 65536, 1.5, Number.NaN])('refuse the port %p', (port) => {
     expect(() => parseShareLink(EVERY_SCHEME[1][1]).setInboundPort(port)).toThrow(RangeError);
   });

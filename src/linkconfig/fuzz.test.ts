@@ -28,9 +28,49 @@ const SEEDS = [
 const PREFIXES = ['vmess://', 'vless://', 'trojan://', 'ss://', 'socks://', 'VMESS://', 'Vless://', 'socks5://', 'ss:/', ''];
 const ODD_CHARACTERS = [
   ...'%@:/?#&=+[]., -_~\'"\\<>{}|^`',
-  '\u0000', '\n', '\t', '\u007f', '\u0085', 'ä', '中', '\ufffe', '\ue000', '\ud800', '\udc00', '😀', '%FF', '%E4%B8', '%zz',
+  '\u0000',
+  '\n',
+  '\t',
+  '\u007f',
+  '\u0085',
+  'ä',
+  '中',
+  '\ufffe',
+  '\ue000',
+  '\ud800',
+  '\udc00',
+  '😀',
+  '%FF',
+  '%E4%B8',
+  '%zz',
 ];
-const JSON_VALUES: unknown[] = [null, true, false, 0, -1, 1.5, 1e21, 65536, '', 'tcp', 'ws', 'kcp', 'quic', 'grpc', 'http', 'h2', 'tls', 'reality', 'multi', '8443', 'x,y,', [], ['a'], {}, { a: 1 }];
+const JSON_VALUES: unknown[] = [
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1.5,
+  1e21,
+  65536,
+  '',
+  'tcp',
+  'ws',
+  'kcp',
+  'quic',
+  'grpc',
+  'http',
+  'h2',
+  'tls',
+  'reality',
+  'multi',
+  '8443',
+  'x,y,',
+  [],
+  ['a'],
+  {},
+  { a: 1 },
+];
 const VMESS_MEMBERS = ['net', 'type', 'host', 'path', 'tls', 'alpn', 'fp', 'add', 'port', 'id', 'aid', 'scy', 'ps', 'sni'];
 
 const pick = <T>(random: Random, list: readonly T[]): T => list[randomInt(random, list.length)] as T;
@@ -86,7 +126,8 @@ function outcome<T>(action: () => T): { value: T } | { error: ShareLinkError } {
   }
 }
 
-const KNOWN_MESSAGES = /^(url is invalid|vmess member "[a-z]+" (is missing|is not a string|is nested too deeply)|socks credentials (are not valid base64|are not valid UTF-8|have no ":" between user and password))$/;
+const KNOWN_MESSAGES =
+  /^(url is invalid|vmess member "[a-z]+" (is missing|is not a string|is nested too deeply)|socks credentials (are not valid base64|are not valid UTF-8|have no ":" between user and password))$/;
 
 function checkParsed(link: ShareLink): void {
   const text = outcome(() => link.documentText());

@@ -43,9 +43,7 @@ describe('pruneEmpty', () => {
       ['list', [null, 'a', [], new JsonObject([['x', null]]), 'b']],
       ['last', 1],
     ]);
-    expect(writeJson(pruneEmpty(tree))).toBe(
-      JSON.stringify({ keep: '', false: false, zero: 0, list: ['a', 'b'], last: 1 }, null, 2),
-    );
+    expect(writeJson(pruneEmpty(tree))).toBe(JSON.stringify({ keep: '', false: false, zero: 0, list: ['a', 'b'], last: 1 }, null, 2));
   });
 
   test('gives null for an object or list with nothing left', () => {
@@ -69,10 +67,24 @@ describe('writeJson', () => {
   // JSON.stringify with two spaces writes the same layout for names that are not integer-like.
   test.each<[string, JsonValue, unknown]>([
     ['scalars', 'text', 'text'],
-    ['a nested tree', new JsonObject([['a', [1, new JsonObject([['b', [true, null]]])]], ['c', 'd']]), { a: [1, { b: [true, null] }], c: 'd' }],
+    [
+      'a nested tree',
+      new JsonObject([
+        ['a', [1, new JsonObject([['b', [true, null]]])]],
+        ['c', 'd'],
+      ]),
+      { a: [1, { b: [true, null] }], c: 'd' },
+    ],
     ['escapes', new JsonObject([['q"\\', 'line\nbreak\ttab\u0001"\\']]), { 'q"\\': 'line\nbreak\ttab\u0001"\\' }],
     ['non-ASCII text', ['中😀'], ['中😀']],
-    ['empty containers', new JsonObject([['o', new JsonObject()], ['l', []]]), { o: {}, l: [] }],
+    [
+      'empty containers',
+      new JsonObject([
+        ['o', new JsonObject()],
+        ['l', []],
+      ]),
+      { o: {}, l: [] },
+    ],
   ])('writes %s with two-space indentation', (_name, value, plain) => {
     expect(writeJson(value)).toBe(JSON.stringify(plain, null, 2));
   });
@@ -95,8 +107,27 @@ describe('writeJson against JSON.stringify', () => {
 
 describe('writePrunedJson', () => {
   test.each<[string, JsonValue]>([
-    ['nulls at every level', new JsonObject([['a', null], ['b', new JsonObject([['c', [null, 1, new JsonObject()]], ['d', null]])], ['e', [[null], 'x']]])],
-    ['a first member that is pruned away', new JsonObject([['a', new JsonObject([['b', null]])], ['c', 1]])],
+    [
+      'nulls at every level',
+      new JsonObject([
+        ['a', null],
+        [
+          'b',
+          new JsonObject([
+            ['c', [null, 1, new JsonObject()]],
+            ['d', null],
+          ]),
+        ],
+        ['e', [[null], 'x']],
+      ]),
+    ],
+    [
+      'a first member that is pruned away',
+      new JsonObject([
+        ['a', new JsonObject([['b', null]])],
+        ['c', 1],
+      ]),
+    ],
     ['an object with nothing left', new JsonObject([['a', [null, new JsonObject()]]])],
     ['a list with nothing left', [null, [], new JsonObject([['a', null]])]],
     ['an empty object', new JsonObject()],
@@ -125,13 +156,13 @@ describe('a frozen JsonObject', () => {
   });
 
   test('writes what it wrote before freezing, at every depth, whole and pruned', () => {
-    const section = (): JsonObject => new JsonObject([['a', null], ['b', [1, new JsonObject([['c', null]])]]]);
+    const section = (): JsonObject =>
+      new JsonObject([
+        ['a', null],
+        ['b', [1, new JsonObject([['c', null]])]],
+      ]);
     const frozen = section().freeze();
-    const placements: ((value: JsonValue) => JsonValue)[] = [
-      (value) => value,
-      (value) => [value],
-      (value) => new JsonObject([['x', [value, value]]]),
-    ];
+    const placements: ((value: JsonValue) => JsonValue)[] = [(value) => value, (value) => [value], (value) => new JsonObject([['x', [value, value]]])];
     for (const place of placements) {
       expect(writeJson(place(frozen))).toBe(writeJson(place(section())));
       expect(writePrunedJson(place(frozen))).toBe(writePrunedJson(place(section())));

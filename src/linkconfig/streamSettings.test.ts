@@ -58,7 +58,12 @@ describe('applyTransport', () => {
       { quicSettings: { security: 'aes-128-gcm', key: 'k', header: { type: 'srtp' } } },
     ],
     ['grpc with defaults', { kind: 'grpc' }, '', { grpcSettings: { serviceName: '', multiMode: false } }],
-    ['grpc in multi mode', { kind: 'grpc', serviceName: 'svc', mode: 'multi', host: 'g.example' }, 'g.example', { grpcSettings: { serviceName: 'svc', multiMode: true } }],
+    [
+      'grpc in multi mode',
+      { kind: 'grpc', serviceName: 'svc', mode: 'multi', host: 'g.example' },
+      'g.example',
+      { grpcSettings: { serviceName: 'svc', multiMode: true } },
+    ],
     ['grpc in another mode', { kind: 'grpc', mode: 'Multi' }, '', { grpcSettings: { serviceName: '', multiMode: false } }],
   ])('writes %s', (_name, input, sniDefault, settings) => {
     expect(transport(input)).toEqual({ sniDefault, text: asText({ network: input.kind, security: '', ...(settings as object) }) });
@@ -101,9 +106,7 @@ describe('applySecurity', () => {
         tlsSettings: tlsSettings('', { fingerprint: '', publicKey: '', shortId: '', spiderX: '' }),
       }),
     );
-    expect(security({ kind: 'tls', serverName: 's' })).toBe(
-      asText({ network: 'tcp', security: 'tls', tlsSettings: tlsSettings('s') }),
-    );
+    expect(security({ kind: 'tls', serverName: 's' })).toBe(asText({ network: 'tcp', security: 'tls', tlsSettings: tlsSettings('s') }));
   });
 
   test('splits ALPN keeping empty pieces', () => {

@@ -33,12 +33,15 @@ import { parseShareLink } from './parseShareLink';
 const cases: LoopbackServer[] = [
   vmessServer('vmess tcp', { net: 'tcp' }, () => serverStream({ network: 'tcp' })),
   vmessServer('vmess tcp http header', { net: 'tcp', type: 'http', host: TLS_SERVER_NAME, path: '/vmess-http' }, () =>
-    serverStream({ network: 'tcp-http', path: '/vmess-http' })),
+    serverStream({ network: 'tcp-http', path: '/vmess-http' }),
+  ),
   vmessServer('vmess ws', { net: 'ws', host: TLS_SERVER_NAME, path: '/vmess-ws' }, () => serverStream({ network: 'ws', path: '/vmess-ws' })),
   vmessServer('vmess ws tls', { net: 'ws', host: TLS_SERVER_NAME, path: '/vmess-wss', tls: 'tls' }, (certificate) =>
-    serverStream({ network: 'ws', path: '/vmess-wss' }, certificate)),
+    serverStream({ network: 'ws', path: '/vmess-wss' }, certificate),
+  ),
   vmessServer('vmess h2 tls', { net: 'h2', host: TLS_SERVER_NAME, path: '/vmess-h2', tls: 'tls' }, (certificate) =>
-    serverStream({ network: 'h2', host: TLS_SERVER_NAME, path: '/vmess-h2' }, certificate)),
+    serverStream({ network: 'h2', host: TLS_SERVER_NAME, path: '/vmess-h2' }, certificate),
+  ),
   vmessServer('vmess kcp', { net: 'kcp', path: 'vmess-seed' }, () => serverStream({ network: 'kcp', seed: 'vmess-seed' })),
   // The link's "host" is the QUIC security and its "path" the QUIC key. Without
   // a TLS layer in the link the engine secures QUIC with its own internal name.
@@ -48,14 +51,17 @@ const cases: LoopbackServer[] = [
 
   vlessServer('vless tcp', {}, () => serverStream({ network: 'tcp' })),
   vlessServer('vless tcp http header', { type: 'tcp', headerType: 'http', host: TLS_SERVER_NAME, path: '/vless-http' }, () =>
-    serverStream({ network: 'tcp-http', path: '/vless-http' })),
+    serverStream({ network: 'tcp-http', path: '/vless-http' }),
+  ),
   vlessServer('vless ws', ws('/vless-ws'), () => serverStream({ network: 'ws', path: '/vless-ws' })),
   vlessServer('vless ws tls', { ...ws('/vless-wss'), ...tls }, (certificate) => serverStream({ network: 'ws', path: '/vless-wss' }, certificate)),
   vlessServer('vless h2 tls', { type: 'h2', host: TLS_SERVER_NAME, path: '/vless-h2', ...tls }, (certificate) =>
-    serverStream({ network: 'h2', host: TLS_SERVER_NAME, path: '/vless-h2' }, certificate)),
+    serverStream({ network: 'h2', host: TLS_SERVER_NAME, path: '/vless-h2' }, certificate),
+  ),
   vlessServer('vless kcp', { type: 'kcp', headerType: 'none', seed: 'vless-seed' }, () => serverStream({ network: 'kcp', seed: 'vless-seed' })),
   vlessServer('vless quic tls', { type: 'quic', quicSecurity: 'none', key: '', headerType: 'none', ...tls }, (certificate) =>
-    serverStream({ network: 'quic' }, certificate)),
+    serverStream({ network: 'quic' }, certificate),
+  ),
 
   trojanServer('trojan tls', { sni: TLS_SERVER_NAME }, (certificate) => serverStream({ network: 'tcp' }, certificate)),
   trojanServer('trojan ws tls', { ...ws('/trojan-wss'), ...tls }, (certificate) => serverStream({ network: 'ws', path: '/trojan-wss' }, certificate)),

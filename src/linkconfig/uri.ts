@@ -157,7 +157,7 @@ function isInternational(cp: number, privateUse: boolean): boolean {
   if (cp >= 0xe000 && cp <= 0xf8ff) return privateUse;
   if (cp >= 0xf0000) return privateUse && (cp & 0xfffe) !== 0xfffe;
   if (cp < 0xa0 || (cp >= 0xd800 && cp <= 0xdfff)) return false;
-  if ((cp >= 0xfdd0 && cp <= 0xfdef) || cp >= 0xfff0 && cp <= 0xffff) return false;
+  if ((cp >= 0xfdd0 && cp <= 0xfdef) || (cp >= 0xfff0 && cp <= 0xffff)) return false;
   if (cp >= 0xe0000 && cp <= 0xe0fff) return false;
   return (cp & 0xfffe) !== 0xfffe;
 }

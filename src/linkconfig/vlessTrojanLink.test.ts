@@ -48,24 +48,9 @@ describe('a vless link', () => {
       'accepts',
       { network: 'quic', security: '', quicSettings: { security: 'chacha20-poly1305', key: 'k', header: { type: 'utp' } } },
     ],
-    [
-      'over kcp with a seed',
-      '?type=kcp&seed=s1&headerType=none',
-      'accepts',
-      { network: 'kcp', security: '', kcpSettings: kcpSettings({ seed: 's1' }) },
-    ],
-    [
-      'over kcp with an empty seed',
-      '?type=kcp&seed=',
-      'accepts',
-      { network: 'kcp', security: '', kcpSettings: kcpSettings() },
-    ],
-    [
-      'with a security kind in capitals',
-      '?security=TLS&sni=s.example.com',
-      'accepts',
-      { network: 'tcp', security: 'TLS', tcpSettings: tcpSettings() },
-    ],
+    ['over kcp with a seed', '?type=kcp&seed=s1&headerType=none', 'accepts', { network: 'kcp', security: '', kcpSettings: kcpSettings({ seed: 's1' }) }],
+    ['over kcp with an empty seed', '?type=kcp&seed=', 'accepts', { network: 'kcp', security: '', kcpSettings: kcpSettings() }],
+    ['with a security kind in capitals', '?security=TLS&sni=s.example.com', 'accepts', { network: 'tcp', security: 'TLS', tcpSettings: tcpSettings() }],
     [
       'with parameter names in another case, which are not read',
       '?Type=ws&SECURITY=tls',
@@ -113,9 +98,7 @@ describe('a vless link', () => {
   ])('writes a user with %s', (label, query, check, user) => {
     const outbound = outboundOf(VLESS_LINK + query, check, `vless user ${label}`);
     expect(outbound.protocol).toBe('vless');
-    expect(asText(outbound.settings)).toBe(
-      asText({ vnext: [{ address: 'v.example.com', port: 443, users: [vnextUser({ id: USER_ID, ...user })] }] }),
-    );
+    expect(asText(outbound.settings)).toBe(asText({ vnext: [{ address: 'v.example.com', port: 443, users: [vnextUser({ id: USER_ID, ...user })] }] }));
   });
 
   test('takes the user id as written, without percent-decoding', () => {

@@ -30,7 +30,12 @@ describe('the vmess body', () => {
     ['padded', base64(json)],
     ['its length leaves two, so "==" is added', unpaddedWithRemainder(2)],
     ['its length leaves three, so "=" is added', unpaddedWithRemainder(3)],
-    ['in the URL-safe alphabet', base64(JSON.stringify(vmessBody({ path: '/???>>>' }))).replace(/\+/g, '-').replace(/\//g, '_')],
+    [
+      'in the URL-safe alphabet',
+      base64(JSON.stringify(vmessBody({ path: '/???>>>' })))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_'),
+    ],
   ])('decodes when %s', (_name, encoded) => {
     expect(parseShareLink('vmess://' + encoded)).toBeInstanceOf(VmessLink);
   });

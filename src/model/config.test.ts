@@ -59,7 +59,10 @@ describe('Config.fromJson', () => {
   });
 
   test('never puts the share link into a message', () => {
-    const messages = [{ id: LINK, url: LINK, country: 'fr' }, { id: 1, url: LINK, country: 7 }].map((object) => {
+    const messages = [
+      { id: LINK, url: LINK, country: 'fr' },
+      { id: 1, url: LINK, country: 7 },
+    ].map((object) => {
       try {
         Config.fromJson(object);
         return '';

@@ -32,7 +32,7 @@ class Reader {
   }
 
   skipSpace(): void {
-    for (let code = this.text.charCodeAt(this.at); code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d; ) {
+    for (let code = this.text.charCodeAt(this.at); code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;) {
       code = this.text.charCodeAt(++this.at);
     }
   }

@@ -11,8 +11,7 @@ export function channelFiles(transport: ChannelTransport): FilesPort {
     await call(method, args, ANSWER.none);
   };
 
-  const readPart = async (handle: number, position: number, length: number) =>
-    decodeBase64(await call('read', { handle, position, length }, ANSWER.text));
+  const readPart = async (handle: number, position: number, length: number) => decodeBase64(await call('read', { handle, position, length }, ANSWER.text));
   const readable = (handle: number): ReadableFile => ({
     async read(position, length) {
       if (length <= MAX_READ_LENGTH) return readPart(handle, position, length);

@@ -30,7 +30,7 @@ const log = captureDebugLogPerTest();
 
 describe('reactNativeTransport', () => {
   // The old architecture leaves an unregistered module undefined, the new one null.
-  test.each([undefined, null])('a module that is %p fails with the app\'s own message', (missing) => {
+  test.each([undefined, null])("a module that is %p fails with the app's own message", (missing) => {
     NativeModules.VpnClientChannels = missing;
     expect(() => reactNativeTransport()).toThrow('The native channels module is not installed.');
   });
@@ -92,6 +92,10 @@ describe('reactNativeTransport', () => {
     DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId, kind: 'error', code: 'engine', message: null, details: null });
     DeviceEventEmitter.emit('VpnClientChannelEvent', { streamId, kind: 'event', event: 2 });
     expect(seen).toEqual([1, 2]);
-    expect(log().lines).toEqual(['An event listener on s failed: the app failed', 'An event listener on s failed: the app failed again', 'An event listener on s failed: the app failed']);
+    expect(log().lines).toEqual([
+      'An event listener on s failed: the app failed',
+      'An event listener on s failed: the app failed again',
+      'An event listener on s failed: the app failed',
+    ]);
   });
 });

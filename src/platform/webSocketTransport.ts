@@ -61,9 +61,7 @@ class WebSocketTransport implements ChannelTransport {
     socket.addEventListener('error', () => undefined);
     socket.addEventListener('close', () =>
       this.lose(
-        this.phase.kind === 'waiting'
-          ? new PlatformError(CONNECTION_LOST, 'The connection closed before the development host said hello.')
-          : lostConnection(),
+        this.phase.kind === 'waiting' ? new PlatformError(CONNECTION_LOST, 'The connection closed before the development host said hello.') : lostConnection(),
       ),
     );
   }

@@ -56,7 +56,7 @@ function indexFrames(bytes: Uint8Array, view: DataView, reader: FrameReader): Lo
   const index = new Map<BoxKey, StoredFrame>();
   let superseded = 0;
   let recovery: LoadedBox['recovery'] = 'clean';
-  for (let p = 0; p < bytes.length; ) {
+  for (let p = 0; p < bytes.length;) {
     const end = contentEnd(bytes, view, p);
     if (end < 0) {
       recovery = p;

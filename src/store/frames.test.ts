@@ -5,17 +5,7 @@ import { loadFrames } from './boxIndex';
 import { BoxEncodingError, DELETION, encodeFrame } from './frameEncoder';
 import { BoxFormatError } from './frameReader';
 import { boxFileOf, fileFrames } from './testing/boxFile';
-import {
-  BoxDateTime,
-  BoxLocalDateTime,
-  BoxReferences,
-  kindOf,
-  VALUE_KINDS,
-  type BoxKey,
-  type BoxValue,
-  type ValueKind,
-  type ValueOfKind,
-} from './values';
+import { BoxDateTime, BoxLocalDateTime, BoxReferences, kindOf, VALUE_KINDS, type BoxKey, type BoxValue, type ValueKind, type ValueOfKind } from './values';
 
 const hex = (text: string) => Uint8Array.from(text.split(' ').map((b) => parseInt(b, 16)));
 
@@ -214,7 +204,13 @@ describe('every frame is checked, also one that a later frame of its key superse
 
   test('texts with multi-byte characters at every position around the four-byte steps load, superseded or latest', () => {
     const texts = ['é', '\u{1F600}', '€'].flatMap((c) => [0, 1, 2, 3, 4, 5, 7, 8].map((n) => 'a'.repeat(n) + c + 'b'.repeat(n % 3)));
-    const file = encode(...texts.flatMap((t, i): [BoxKey, BoxValue][] => [[i, t], [i, 'x' + t], [i, t]]));
+    const file = encode(
+      ...texts.flatMap((t, i): [BoxKey, BoxValue][] => [
+        [i, t],
+        [i, 'x' + t],
+        [i, t],
+      ]),
+    );
     expect(valuesOf(file)).toEqual(texts);
     expect(loadFrames(file).superseded).toBe(2 * texts.length);
   });
@@ -239,4 +235,3 @@ describe('every frame is checked, also one that a later frame of its key superse
     expect(loaded.superseded).toBe(superseded);
   });
 });
-

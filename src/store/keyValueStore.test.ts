@@ -44,8 +44,7 @@ async function reopen() {
 }
 
 const fileFrames = async () => framesOf(new Uint8Array(await readFile(boxPath())));
-const contentsOf = (box: { get(k: BoxKey, d: BoxValue): BoxValue }, keys: BoxKey[]) =>
-  Object.fromEntries(keys.map((k) => [String(k), box.get(k, '<absent>')]));
+const contentsOf = (box: { get(k: BoxKey, d: BoxValue): BoxValue }, keys: BoxKey[]) => Object.fromEntries(keys.map((k) => [String(k), box.get(k, '<absent>')]));
 
 describe('values of every tag survive a real box closed and opened again', () => {
   const values: [string, BoxValue][] = [
@@ -64,7 +63,14 @@ describe('values of every tag survive a real box closed and opened again', () =>
     ['mixed list with null', [1, null, 'x']],
     ['empty list', []],
     ['nested mixed', [[1, 2], new Map<BoxValue, BoxValue>([['k', [true]]])]],
-    ['map', new Map<BoxValue, BoxValue>([['a', 1], [2, 'b'], [null, false]])],
+    [
+      'map',
+      new Map<BoxValue, BoxValue>([
+        ['a', 1],
+        [2, 'b'],
+        [null, false],
+      ]),
+    ],
     ['references', new BoxReferences('other', ['x', 7])],
     ['references to keys written after them', new BoxReferences('other', ['after', 'k'])],
     ['local date and time', new BoxLocalDateTime(1_700_000_000_123)],
@@ -173,10 +179,7 @@ describe('reading and writing', () => {
   });
 
   test('a foreign file with deletions, repeats and integer keys reads as its last frames say', async () => {
-    await writeFile(
-      boxPath(),
-      boxFileOf(['port', 1080], ['proxy', true], ['proxy', DELETION], ['gone', DELETION], [3, 'x'], ['port', 10891]).bytes,
-    );
+    await writeFile(boxPath(), boxFileOf(['port', 1080], ['proxy', true], ['proxy', DELETION], ['gone', DELETION], [3, 'x'], ['port', 10891]).bytes);
     const { box } = await openBox();
     expect(contentsOf(box, ['port', 'proxy', 'gone', 3])).toEqual({ port: 10891, proxy: '<absent>', gone: '<absent>', 3: 'x' });
   });

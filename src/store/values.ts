@@ -5,17 +5,7 @@
 export type BoxKey = string | number;
 
 export type BoxValue =
-  | null
-  | number
-  | boolean
-  | string
-  | bigint
-  | Uint8Array
-  | BoxValue[]
-  | Map<BoxValue, BoxValue>
-  | BoxReferences
-  | BoxLocalDateTime
-  | BoxDateTime;
+  null | number | boolean | string | bigint | Uint8Array | BoxValue[] | Map<BoxValue, BoxValue> | BoxReferences | BoxLocalDateTime | BoxDateTime;
 
 /** A list of keys of entries in another box. */
 export class BoxReferences {

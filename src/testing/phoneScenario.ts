@@ -33,7 +33,18 @@ const base64Text = (text: string) => encodeBase64(encodeUtf8(text));
 /** A share link of each scheme, with remarks beyond ASCII so that the engines' text handling shows. */
 const LINKS = {
   vmess: `vmess://${base64Text(
-    JSON.stringify({ v: '2', ps: 'Франкфурт 🚀', add: 'vm.example.com', port: '443', id: USER_ID, aid: '0', net: 'ws', path: '/ray', host: 'vm.example.com', tls: 'tls' }),
+    JSON.stringify({
+      v: '2',
+      ps: 'Франкфурт 🚀',
+      add: 'vm.example.com',
+      port: '443',
+      id: USER_ID,
+      aid: '0',
+      net: 'ws',
+      path: '/ray',
+      host: 'vm.example.com',
+      tls: 'tls',
+    }),
   )}`,
   vless: `vless://${USER_ID}@v.example.com:8443?type=grpc&serviceName=svc&security=tls&sni=v.example.com&alpn=h2#vless%20gr%C3%BC%C3%9F`,
   trojan: 'trojan://secret@t.example.com:443?type=tcp&security=tls#trojan',
@@ -96,7 +107,13 @@ const STORED: [string, BoxValue][] = [
   ['bytes', new Uint8Array([0, 127, 128, 255])],
   ['reals', [1.5, -2.25, 1e300]],
   ['texts', ['a', 'grüß', '東京', '🚀']],
-  ['table', new Map<BoxValue, BoxValue>([['one', 1], [2, [true, false]]])],
+  [
+    'table',
+    new Map<BoxValue, BoxValue>([
+      ['one', 1],
+      [2, [true, false]],
+    ]),
+  ],
   ['when', new BoxDateTime(Date.UTC(2024, 1, 29, 23, 59, 59, 999), true)],
 ];
 const COUNTER = 'counter';

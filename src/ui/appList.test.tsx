@@ -14,7 +14,6 @@ import { nextSettledWrite, settingsBoxPerTest } from '../utils/testing/settingsB
 import { APPS_UNREADABLE, AppList } from './appList';
 import { HOME_TEXT, openPage, PageStack } from './testing/pageStack';
 
-
 const box = settingsBoxPerTest('app-list-');
 const log = captureDebugLogPerTest();
 

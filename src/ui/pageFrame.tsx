@@ -36,6 +36,17 @@ export function PageFrame({ title, backIcon, children }: PageFrameProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   header: { height: 50, justifyContent: 'center' },
-  title: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, textAlign: 'center', textAlignVertical: 'center', lineHeight: 50, fontSize: 24, color: colors.text },
+  title: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    textAlign: 'center',
+    textAlignVertical: 'center',
+    lineHeight: 50,
+    fontSize: 24,
+    color: colors.text,
+  },
   back: { width: 50, height: 50, alignItems: 'center', justifyContent: 'center' },
 });

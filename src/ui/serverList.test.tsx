@@ -19,7 +19,6 @@ import { VpnNotifier } from '../utils/vpnNotifier';
 import { SERVER_EMPTY, ServerList } from './serverList';
 import { openPage, PageStack } from './testing/pageStack';
 
-
 settingsBoxPerTest('server-list-');
 const log = captureDebugLogPerTest();
 const links = loopbackLinks((...texts) => log().keepOut(...texts));
@@ -57,7 +56,8 @@ async function openServerList(): Promise<Page> {
   return page;
 }
 
-const servers = (count: number, country = 'de'): Entry[] => Array.from({ length: count }, (_, i) => entry(i + 1, links.vmessTo(20000 + i, randomUUID()), country));
+const servers = (count: number, country = 'de'): Entry[] =>
+  Array.from({ length: count }, (_, i) => entry(i + 1, links.vmessTo(20000 + i, randomUUID()), country));
 const rows = () => screen.queryAllByRole('button', { name: /ms$|Testing\.\.\.$/ });
 const rowNamed = (name: string | RegExp) => screen.getByRole('button', { name });
 const marked = (row: ReturnType<typeof rows>[number]) => within(row).queryByTestId('serverRow.key') !== null;
@@ -165,7 +165,9 @@ describe('a long list', () => {
 
     // An announcement that leaves the list: the selection changing.
     const before = probes.length;
-    await act(async () => rig.catalogue.changeSelected(new VpnNotifier({ channels: new InProcessTransport(), resolver: loopbackResolver() }), rig.catalogue.configs[999]!));
+    await act(async () =>
+      rig.catalogue.changeSelected(new VpnNotifier({ channels: new InProcessTransport(), resolver: loopbackResolver() }), rig.catalogue.configs[999]!),
+    );
     expect(rows()).toHaveLength(built);
     expect(probes.length - before).toBe(built);
     // Every built row asked once for its own server.

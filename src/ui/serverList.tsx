@@ -95,7 +95,11 @@ function ServerRow({ record, selected, round }: ServerRowProps) {
       onPress={() => changeSelected(record)}
     >
       <ServerFace country={record.country} delay={delay} testingInFull />
-      {selected ? <MaterialIcons testID="serverRow.key" name="vpn-key" size={30} color={colors.blue} style={styles.marker} /> : <View style={[styles.ring, styles.marker]} />}
+      {selected ? (
+        <MaterialIcons testID="serverRow.key" name="vpn-key" size={30} color={colors.blue} style={styles.marker} />
+      ) : (
+        <View style={[styles.ring, styles.marker]} />
+      )}
     </Pressable>
   );
 }

@@ -30,12 +30,7 @@ export function Settings() {
       <View style={styles.gap} />
       {blockAppEnabled && (
         <>
-          <Pressable
-            onPress={() => Rute.navigate(rute, 'AppList')}
-            android_ripple={{ color: colors.ripple }}
-            role="button"
-            aria-label="Block App List"
-          >
+          <Pressable onPress={() => Rute.navigate(rute, 'AppList')} android_ripple={{ color: colors.ripple }} role="button" aria-label="Block App List">
             <Row icon={<MaterialIcons name="apps" size={24} color={colors.blue} />} label="Block App List">
               <MaterialIcons name="arrow-forward-ios" size={20} color={colors.text} />
             </Row>

@@ -183,7 +183,7 @@ describe('the server box', () => {
     expect(panel.topPage()).toBe('ServerList');
   });
 
-  test('a failed download shows the catalogue\'s error in one line under the box; none while all is well', async () => {
+  test("a failed download shows the catalogue's error in one line under the box; none while all is well", async () => {
     serverList.serve('unavailable', 503, 'text/plain');
     const panel = await drawPanel();
     expect(screen.queryByText(LIST_UNAVAILABLE)).toBeNull();

@@ -69,7 +69,10 @@ const byName = (a: AppEntry, b: AppEntry): number => (a.name < b.name ? -1 : a.n
 /** The installed applications of an answer, sorted by name; an answer that is no list gives none. */
 function readInstalledApps(answer: unknown): AppEntry[] {
   if (!Array.isArray(answer)) return [];
-  return answer.map(readEntry).filter((entry): entry is AppEntry => entry !== null).sort(byName);
+  return answer
+    .map(readEntry)
+    .filter((entry): entry is AppEntry => entry !== null)
+    .sort(byName);
 }
 
 export class AppManager {

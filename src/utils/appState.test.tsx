@@ -44,30 +44,50 @@ interface PartProps {
 }
 
 function ControllerRead({ root, draws }: PartProps) {
-  draws.draw(root, 'controller read', useVpn((vpn) => vpn));
+  draws.draw(
+    root,
+    'controller read',
+    useVpn((vpn) => vpn),
+  );
   return null;
 }
 
 function ControllerDelay({ root, draws }: PartProps) {
   const delay = useVpn((vpn) => vpn.delay);
-  draws.draw(root, 'controller delay', useVpn((vpn) => vpn));
+  draws.draw(
+    root,
+    'controller delay',
+    useVpn((vpn) => vpn),
+  );
   return <Text testID={`${root} delay`}>{delay}</Text>;
 }
 
 function ControllerAddress({ root, draws }: PartProps) {
   const ip = useVpn((vpn) => vpn.ip);
-  draws.draw(root, 'controller address', useVpn((vpn) => vpn));
+  draws.draw(
+    root,
+    'controller address',
+    useVpn((vpn) => vpn),
+  );
   return <Text testID={`${root} ip`}>{ip}</Text>;
 }
 
 function CatalogueRead({ root, draws }: PartProps) {
-  draws.draw(root, 'catalogue read', useCatalogue((catalogue) => catalogue));
+  draws.draw(
+    root,
+    'catalogue read',
+    useCatalogue((catalogue) => catalogue),
+  );
   return null;
 }
 
 function CatalogueLoading({ root, draws }: PartProps) {
   const loading = useCatalogue((catalogue) => catalogue.loading);
-  draws.draw(root, 'catalogue loading', useCatalogue((catalogue) => catalogue));
+  draws.draw(
+    root,
+    'catalogue loading',
+    useCatalogue((catalogue) => catalogue),
+  );
   return <Text testID={`${root} loading`}>{String(loading)}</Text>;
 }
 
@@ -216,7 +236,7 @@ describe('the application root', () => {
     expectDisposed(catalogue!);
   });
 
-  test('the objects\' state can be read by the parts but not written', async () => {
+  test("the objects' state can be read by the parts but not written", async () => {
     const { vpn, catalogue } = await renderApp();
     const fields = [
       [vpn, ['engine', 'status', 'shareLink', 'isConnected', 'delay', 'isTesting', 'ip', 'version']],
@@ -244,7 +264,10 @@ describe('the application root', () => {
 describe('the objects over the native edge', () => {
   test('the controller talks to the engine and the catalogue downloads through the edge given to the root', async () => {
     const asked: string[] = [];
-    const { vpn, catalogue } = await renderApp({ ...offlineEdge(quietEngine(asked)), resolver: { lookup: async (name: string) => (asked.push(`lookup ${name}`), []) } });
+    const { vpn, catalogue } = await renderApp({
+      ...offlineEdge(quietEngine(asked)),
+      resolver: { lookup: async (name: string) => (asked.push(`lookup ${name}`), []) },
+    });
 
     await act(async () => {
       await vpn.init();

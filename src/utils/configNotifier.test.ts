@@ -233,7 +233,7 @@ describe('ConfigNotifier downloads', () => {
   test.each([
     { name: 'the older fails with an error status after the newer gave a list', older: 'fails', error: null, shown: 'no error' },
     { name: 'the older cannot be read after the newer gave a list', older: 'unreadable', error: null, shown: 'no error' },
-    { name: 'the older gives a list after the newer failed', older: 'lists', error: UNAVAILABLE, shown: 'the newer one\'s' },
+    { name: 'the older gives a list after the newer failed', older: 'lists', error: UNAVAILABLE, shown: "the newer one's" },
   ] as const)('overlapping refreshes, when $name: $shown is shown', async ({ older, error }) => {
     const rig = catalogueRig();
     const olderList = [entry(61, deadLink(), 'de')];
@@ -313,7 +313,12 @@ describe('ConfigNotifier.getDelay', () => {
     { name: 'a dead server', link: deadLink, engine: true, answer: -1 },
     { name: 'a link that does not parse', link: () => `vless:/${secret('user')}@nowhere`, engine: true, answer: -1 },
     // The host refuses the grpc transport.
-    { name: 'a document the engine refuses', link: () => links.vlessTo(network.servers[0].engine.port, randomUUID(), { type: 'grpc' }), engine: true, answer: -1 },
+    {
+      name: 'a document the engine refuses',
+      link: () => links.vlessTo(network.servers[0].engine.port, randomUUID(), { type: 'grpc' }),
+      engine: true,
+      answer: -1,
+    },
     { name: 'a live server, before the engine exists', link: () => linkTo(0), engine: false, answer: -1 },
   ] as const)('of $name is $answer', async ({ link, engine, answer }) => {
     const vpn = await controller(engine);
@@ -369,7 +374,11 @@ describe.each(beginnings)('ConfigNotifier, $name, when the download fails', ({ s
       }),
       requests: 0,
     },
-    { name: 'the certificate is not trusted', edge: async () => ({ http: followRedirects(createNodeHttp({ hostMap: serverList.https.hostMap(SERVER_LIST_HOST) })) }), requests: 0 },
+    {
+      name: 'the certificate is not trusted',
+      edge: async () => ({ http: followRedirects(createNodeHttp({ hostMap: serverList.https.hostMap(SERVER_LIST_HOST) })) }),
+      requests: 0,
+    },
     { name: 'the connectivity probe fails otherwise', edge: async () => ({ resolver: failing(new Error('resolver out of order')) }), requests: 0 },
     { name: 'the phone is offline', edge: async () => ({ resolver: failing(new HostLookupError(PROBE_HOST, 'EAI_AGAIN')) }), requests: 0, connections: 0 },
     { name: 'the server answers 404', edge: async () => ({}), status: 404, requests: 1 },

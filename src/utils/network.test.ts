@@ -91,8 +91,20 @@ describe('getServerUrl', () => {
   });
 
   test.each([
-    ['nothing listens', async () => followRedirects(createNodeHttp({ hostMap: new Map([[`${SERVER_LIST_HOST}:443`, { host: '127.0.0.1', port: await freePort() }]]) })), online(), /ECONNREFUSED/, 0],
-    ['the certificate is not trusted', async () => followRedirects(createNodeHttp({ hostMap: list.https.hostMap(SERVER_LIST_HOST) })), online(), /certificate/, 0],
+    [
+      'nothing listens',
+      async () => followRedirects(createNodeHttp({ hostMap: new Map([[`${SERVER_LIST_HOST}:443`, { host: '127.0.0.1', port: await freePort() }]]) })),
+      online(),
+      /ECONNREFUSED/,
+      0,
+    ],
+    [
+      'the certificate is not trusted',
+      async () => followRedirects(createNodeHttp({ hostMap: list.https.hostMap(SERVER_LIST_HOST) })),
+      online(),
+      /certificate/,
+      0,
+    ],
     ['the probe fails otherwise', async () => operator(), failingResolver(new Error('resolver out of order')), /resolver out of order/, 0],
     [
       'the server stalls after the headers',

@@ -122,7 +122,11 @@ describe('VpnNotifier', () => {
 
     await vpn.setConfig(linkTo(1));
     await untilAnnounced(vpn, () => argumentsOf(h, 'startV2Ray').length === 2, 'started again');
-    expect(methodsCalled(h).slice(before).filter((m) => m !== 'getServerDelay')).toEqual(['stopV2Ray', 'requestPermission', 'startV2Ray']);
+    expect(
+      methodsCalled(h)
+        .slice(before)
+        .filter((m) => m !== 'getServerDelay'),
+    ).toEqual(['stopV2Ray', 'requestPermission', 'startV2Ray']);
     const document = documentsOf(h)[1]!;
     expect(document.inbounds[0]!.port).toBe(port);
     expect(document.dns).toEqual({ servers: ['127.0.0.1'] });
@@ -220,7 +224,10 @@ describe('VpnNotifier when things fail', () => {
   test.each([
     ['a dead server', async () => links.vmessTo(await freePort(), network.servers[0].id)],
     ['a server that never answers', async () => links.vmessTo(await silentPort(), network.servers[0].id)],
-    ['a document the engine service refuses', async () => uriLink({ scheme: 'vless', userInfo: randomUUID(), host: '127.0.0.1', port: 1, params: { type: 'grpc' } })],
+    [
+      'a document the engine service refuses',
+      async () => uriLink({ scheme: 'vless', userInfo: randomUUID(), host: '127.0.0.1', port: 1, params: { type: 'grpc' } }),
+    ],
   ])('the delay of %s is -1 and testing ends', async (_name, link) => {
     const vpn = controllerOn(network.host());
     await vpn.init();

@@ -54,10 +54,7 @@ export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
   };
 
   return (
-    <View
-      testID="customSwitch.track"
-      style={[styles.track, { width: width / 2 - 16, height: width / 4, backgroundColor: value ? colors.gold : OFF_TRACK }]}
-    >
+    <View testID="customSwitch.track" style={[styles.track, { width: width / 2 - 16, height: width / 4, backgroundColor: value ? colors.gold : OFF_TRACK }]}>
       {value && (
         <View testID="customSwitch.chevrons" style={[styles.chevrons, { width: knob, height: knob }]}>
           {CHEVRONS.map(({ size, color }) => (

@@ -70,10 +70,14 @@ export const ENGINE_CHECKS = [
     },
     PERMISSION_LIMIT_MS,
   ),
-  checkWith('engine', `getServerDelay of a reachable server answers its delay in milliseconds (0 or more) within ${DELAY_BOUND_MS / 1000} s`, async ({ transport }, engine) => {
-    const delay = await measuredDelay(transport, engine.liveDocument, 'the live document');
-    ensure(delay >= 0, `getServerDelay of the live document answered ${delay}`);
-  }),
+  checkWith(
+    'engine',
+    `getServerDelay of a reachable server answers its delay in milliseconds (0 or more) within ${DELAY_BOUND_MS / 1000} s`,
+    async ({ transport }, engine) => {
+      const delay = await measuredDelay(transport, engine.liveDocument, 'the live document');
+      ensure(delay >= 0, `getServerDelay of the live document answered ${delay}`);
+    },
+  ),
   checkWith('engine', `getServerDelay of an unreachable server answers -1 within ${DELAY_BOUND_MS / 1000} s`, async ({ transport }, engine) => {
     const delay = await measuredDelay(transport, engine.deadDocument, 'the dead document');
     ensure(delay === -1, `getServerDelay of the dead document answered ${delay}, not -1`);

@@ -96,20 +96,23 @@ export const FILES_CHECKS = [
     const all = counting(256);
     ensureSameBytes(await contentOf(context, await fileWith(context, 'bytes', all)), all, 'the file read back');
   }),
-  check('openAppend creates a missing file; write puts bytes at its position, over what was there and past the end; a read handle opened before sees them', async (context) => {
-    const { transport } = context;
-    const path = await context.scratchFile('writes');
-    const writer = await openAppend(context, path);
-    await expectExists(transport, path, true);
-    const reader = await openRead(context, path);
-    await write(transport, writer, 0, counting(10, 0));
-    await write(transport, writer, 10, counting(10, 100));
-    await write(transport, writer, 5, counting(3, 200));
-    const expected = joined(counting(5, 0), counting(3, 200), counting(2, 8), counting(10, 100));
-    const size = await sizeOf(transport, reader);
-    ensure(size === expected.length, `size answered ${size} after the writes, not ${expected.length}`);
-    ensureSameBytes(await read(transport, reader, 0, expected.length), expected, 'the file after the writes');
-  }),
+  check(
+    'openAppend creates a missing file; write puts bytes at its position, over what was there and past the end; a read handle opened before sees them',
+    async (context) => {
+      const { transport } = context;
+      const path = await context.scratchFile('writes');
+      const writer = await openAppend(context, path);
+      await expectExists(transport, path, true);
+      const reader = await openRead(context, path);
+      await write(transport, writer, 0, counting(10, 0));
+      await write(transport, writer, 10, counting(10, 100));
+      await write(transport, writer, 5, counting(3, 200));
+      const expected = joined(counting(5, 0), counting(3, 200), counting(2, 8), counting(10, 100));
+      const size = await sizeOf(transport, reader);
+      ensure(size === expected.length, `size answered ${size} after the writes, not ${expected.length}`);
+      ensureSameBytes(await read(transport, reader, 0, expected.length), expected, 'the file after the writes');
+    },
+  ),
   check('read answers the length asked for, fewer bytes only at the end of the file, none past it', async (context) => {
     const { transport } = context;
     // Larger than one buffer of most file APIs, so a single short read shows.

@@ -38,7 +38,7 @@ function echoedHeaders(body: Uint8Array): [string, string][] {
   try {
     lines = JSON.parse(decodeUtf8(body));
   } catch {
-    return fail('the echo server\'s body is not JSON text');
+    return fail("the echo server's body is not JSON text");
   }
   ensure(Array.isArray(lines), `the echo server answered ${describe(lines)}, not a list of header lines`);
   return lines as [string, string][];
@@ -73,12 +73,20 @@ export const HTTP_CHECKS = [
     },
   ),
   checkWith('http', `a body larger than maxBodyBytes rejects with the code "${HTTP_RESPONSE_TOO_LARGE}"`, async ({ transport }, http) => {
-    await platformErrorOf(transport.invoke(HTTP_CHANNEL, HTTP_GET, { url: http.echoUrl, maxBodyBytes: 4 }), 'get of the echo URL with maxBodyBytes 4', HTTP_RESPONSE_TOO_LARGE);
+    await platformErrorOf(
+      transport.invoke(HTTP_CHANNEL, HTTP_GET, { url: http.echoUrl, maxBodyBytes: 4 }),
+      'get of the echo URL with maxBodyBytes 4',
+      HTTP_RESPONSE_TOO_LARGE,
+    );
   }),
   checkWith('http', 'a body of exactly maxBodyBytes comes whole, byte for byte; with one byte less allowed it rejects', async ({ transport }, http) => {
     if (http.bytes === undefined) return skip('the environment gives no "http.bytes"');
     const { url, length } = http.bytes;
     ensureSameBytes((await get(transport, url, length)).body, counting(length), `the body of ${url}`);
-    await platformErrorOf(transport.invoke(HTTP_CHANNEL, HTTP_GET, { url, maxBodyBytes: length - 1 }), `get of ${url} with maxBodyBytes ${length - 1}`, HTTP_RESPONSE_TOO_LARGE);
+    await platformErrorOf(
+      transport.invoke(HTTP_CHANNEL, HTTP_GET, { url, maxBodyBytes: length - 1 }),
+      `get of ${url} with maxBodyBytes ${length - 1}`,
+      HTTP_RESPONSE_TOO_LARGE,
+    );
   }),
 ];

@@ -30,6 +30,10 @@ export const CONFORMANCE_CHECKS: readonly Check[] = [
 ];
 
 /** Runs `checks` (all by default) one after the other against `transport`; every check gets a result. */
-export function runConformance(transport: ChannelTransport, environment: ConformanceEnvironment, checks: readonly Check[] = CONFORMANCE_CHECKS): Promise<CheckResult[]> {
+export function runConformance(
+  transport: ChannelTransport,
+  environment: ConformanceEnvironment,
+  checks: readonly Check[] = CONFORMANCE_CHECKS,
+): Promise<CheckResult[]> {
   return runChecks(transport, environment, checks);
 }

@@ -56,7 +56,10 @@ export const INSTALLED_APPS_CHECKS = [
       ensure(apps.length > 0, 'the native side lists no application at all');
       for (const app of apps) {
         const icon = bytesOf(app.icon, `the icon of ${app.package_name}`);
-        ensure(PNG_SIGNATURE.every((byte, i) => icon[i] === byte), `the icon of ${app.package_name} does not start with the PNG signature`);
+        ensure(
+          PNG_SIGNATURE.every((byte, i) => icon[i] === byte),
+          `the icon of ${app.package_name} does not start with the PNG signature`,
+        );
       }
     },
     ICONS_LIMIT_MS,
@@ -69,7 +72,10 @@ export const INSTALLED_APPS_CHECKS = [
     for (const app of await installedApps(transport, query())) {
       for (const field of OPTIONAL_FIELDS) {
         const value = app[field.name];
-        ensure(value === undefined || value === null || field.matches(value), `the ${field.name} of ${app.package_name} is ${describe(value)}, not ${field.type}`);
+        ensure(
+          value === undefined || value === null || field.matches(value),
+          `the ${field.name} of ${app.package_name} is ${describe(value)}, not ${field.type}`,
+        );
       }
     }
   }),

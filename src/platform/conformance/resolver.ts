@@ -18,10 +18,13 @@ export const RESOLVER_CHECKS = [
     { method: RESOLVER_LOOKUP, args: 'not a map', why: 'a text instead of the argument map' },
     { method: RESOLVER_LOOKUP, args: { host: 42 }, why: 'a number as "host"' },
   ]),
-  checkWith('resolver', 'lookup answers a list of numeric address texts that holds the name\'s addresses', async ({ transport }, resolver) => {
+  checkWith('resolver', "lookup answers a list of numeric address texts that holds the name's addresses", async ({ transport }, resolver) => {
     const what = `lookup of ${resolver.name}`;
     const answer = await answerOf(transport.invoke(RESOLVER_CHANNEL, RESOLVER_LOOKUP, { host: resolver.name }), what);
-    ensure(Array.isArray(answer) && answer.length > 0 && answer.every((address) => typeof address === 'string'), `${what} answered ${describe(answer)}, not a list of texts`);
+    ensure(
+      Array.isArray(answer) && answer.length > 0 && answer.every((address) => typeof address === 'string'),
+      `${what} answered ${describe(answer)}, not a list of texts`,
+    );
     const texts = answer as string[];
     const odd = texts.filter((address) => !isNumericAddress(address));
     ensure(odd.length === 0, `${what} answered texts that are not numeric addresses: ${describe(odd)}`);

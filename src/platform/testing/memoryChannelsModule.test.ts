@@ -20,7 +20,10 @@ test('HTTP answers a known URL as it is, a redirect unfollowed, and refuses a bo
   const edge = edgeOver(
     createMemoryChannels({
       documentsDirectory: DIR,
-      http: { [url]: { status: 200, headers: [['Content-Type', 'text/plain']], body: 'list' }, [moved]: { status: 301, headers: [['Location', url]], body: '' } },
+      http: {
+        [url]: { status: 200, headers: [['Content-Type', 'text/plain']], body: 'list' },
+        [moved]: { status: 301, headers: [['Location', url]], body: '' },
+      },
     }),
   );
   const response = await edge.http.get(url, { maxBodyBytes: 4 });

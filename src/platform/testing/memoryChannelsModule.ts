@@ -90,8 +90,7 @@ function documentOf(args: Arguments): string {
   return config;
 }
 
-const notImplemented = (channel: string, method: string) =>
-  rejection(NOT_IMPLEMENTED, `No implementation found for method ${method} on channel ${channel}`);
+const notImplemented = (channel: string, method: string) => rejection(NOT_IMPLEMENTED, `No implementation found for method ${method} on channel ${channel}`);
 
 // Only JSON values cross the bridge: nothing is shared between the two sides.
 const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
@@ -158,8 +157,7 @@ export function createMemoryChannels(options: MemoryChannelsOptions): MemoryChan
     [HTTP_CHANNEL]: memoryHttp(options.http ?? {}),
     [RESOLVER_CHANNEL]: memoryResolver(options.resolver ?? {}),
     [DOCUMENTS_CHANNEL]: (method) => (method === DOCUMENTS_METHOD ? options.documentsDirectory : undefined),
-    [INSTALLED_APPS_CHANNEL]: (method, args) =>
-      method === INSTALLED_APPS_METHOD ? installedApps(options.apps ?? DEFAULT_APPS, args) : undefined,
+    [INSTALLED_APPS_CHANNEL]: (method, args) => (method === INSTALLED_APPS_METHOD ? installedApps(options.apps ?? DEFAULT_APPS, args) : undefined),
   };
 
   const module: ChannelsModule = {
@@ -278,8 +276,7 @@ function engineService(options: MemoryChannelsOptions, publish: () => void) {
         return undefined;
     }
   };
-  const event = (): StatusEvent =>
-    state === 'CONNECTED' ? connectedEvent(connectedAt, startTraffic(connectedAt), Date.now()) : idleEvent(state);
+  const event = (): StatusEvent => (state === 'CONNECTED' ? connectedEvent(connectedAt, startTraffic(connectedAt), Date.now()) : idleEvent(state));
   return { handle, started, event, state: () => state };
 }
 

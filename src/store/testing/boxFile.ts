@@ -20,7 +20,7 @@ export type FileFrame = Pick<StoredFrame, 'key' | 'offset' | 'length'> & ({ dele
 export function fileFrames(bytes: Uint8Array): FileFrame[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: FileFrame[] = [];
-  for (let offset = 0; offset < bytes.length; ) {
+  for (let offset = 0; offset < bytes.length;) {
     const length = view.getUint32(offset, true);
     const alone = bytes.subarray(offset, offset + length);
     const [frame] = loadFrames(alone).index.values();

@@ -44,5 +44,4 @@ export const argumentsOf = (host: Host, method: string): Record<string, unknown>
   host.recorder.calls.filter((call) => call.method === method).map((call) => call.args as Record<string, unknown>);
 
 /** The configuration document of each "startV2Ray" (or other `method` with a "config") that reached the host. */
-export const documentsOf = (host: Host, method = 'startV2Ray'): Document[] =>
-  argumentsOf(host, method).map((args) => documentOf(args.config as string));
+export const documentsOf = (host: Host, method = 'startV2Ray'): Document[] => argumentsOf(host, method).map((args) => documentOf(args.config as string));
