@@ -22,6 +22,17 @@ export async function bestOf(rounds: number, fn: () => unknown | Promise<unknown
   return best;
 }
 
+/** Best of `rounds` timings of each, the two taking turns so that both meet the same moments of a shared machine. */
+export async function bestInTurns(rounds: number, subject: () => unknown, baseline: () => unknown): Promise<{ subjectMs: number; baselineMs: number }> {
+  let subjectMs = Infinity;
+  let baselineMs = Infinity;
+  for (let round = 0; round < rounds; round++) {
+    subjectMs = Math.min(subjectMs, await bestOf(1, subject));
+    baselineMs = Math.min(baselineMs, await bestOf(1, baseline));
+  }
+  return { subjectMs, baselineMs };
+}
+
 /** Prints the ratio with both absolute times, so that a figure can be judged against the machine it ran on. */
 export function report(ratio: Ratio): void {
   const value = ratio.subjectMs / ratio.baselineMs;

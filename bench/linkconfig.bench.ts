@@ -4,7 +4,7 @@
 // built-in JSON.parse and JSON.stringify(…, null, 2).
 import { vmessLink } from '../host/shareLinks';
 import { parseShareLink } from '../src/linkconfig';
-import { bestOf, report } from './harness';
+import { bestInTurns, report } from './harness';
 
 const LINKS = 10_000;
 const ROUNDS = 7;
@@ -58,21 +58,10 @@ function mixedLink(i: number): string {
   }
 }
 
-/** Best of `rounds` timings of each, the two taking turns so that both meet the same moments of a shared machine. */
-async function bestOfInterleaved(rounds: number, subject: () => unknown, baseline: () => unknown): Promise<{ subjectMs: number; baselineMs: number }> {
-  let subjectMs = Infinity;
-  let baselineMs = Infinity;
-  for (let round = 0; round < rounds; round++) {
-    subjectMs = Math.min(subjectMs, await bestOf(1, subject));
-    baselineMs = Math.min(baselineMs, await bestOf(1, baseline));
-  }
-  return { subjectMs, baselineMs };
-}
-
 /** Parsing and writing `links` against JSON.parse and JSON.stringify of their finished documents. */
 function againstJson(links: readonly string[]): Promise<{ subjectMs: number; baselineMs: number }> {
   const documents = links.map((link) => parseShareLink(link).documentText());
-  return bestOfInterleaved(
+  return bestInTurns(
     ROUNDS,
     () => {
       for (const link of links) parseShareLink(link).documentText();

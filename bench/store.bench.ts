@@ -7,7 +7,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { nodeFiles } from '../host/edge/nodeFiles';
 import { ByteWriter, encodeFrame, KeyValueStore } from '../src/store';
 import { loadFrames } from '../src/store/boxIndex';
-import { bestOf, report } from './harness';
+import { bestInTurns, bestOf, report } from './harness';
 import { referenceCrc32 } from './referenceCrc32';
 
 const ROUNDS = 10;
@@ -54,11 +54,11 @@ export async function run(): Promise<void> {
     // Opening: the box reads and checks every frame; the baseline reads and checksums every byte
     // with the box's CRC as it was before it was sped up, so that a faster CRC counts as a gain.
     await copyFile(source, boxFile);
-    const openMs = await bestOf(OPEN_ROUNDS, () => withStore(dir, async (store) => (await store.open('database')).close()));
-    const readCrcMs = await bestOf(OPEN_ROUNDS, async () => referenceCrc32(new Uint8Array(await readFile(boxFile))));
-    report({ name: 'open a box of 100,000 frames vs read + reference CRC-32', subjectMs: openMs, baselineMs: readCrcMs, aim: 1.5 });
-    const readZlibMs = await bestOf(OPEN_ROUNDS, async () => zlibCrc32(await readFile(boxFile)));
-    report({ name: 'open a box of 100,000 frames vs read + native zlib CRC-32 (the floor)', subjectMs: openMs, baselineMs: readZlibMs });
+    const openBox = () => withStore(dir, async (store) => (await store.open('database')).close());
+    const opened = await bestInTurns(OPEN_ROUNDS, openBox, async () => referenceCrc32(new Uint8Array(await readFile(boxFile))));
+    report({ name: 'open a box of 100,000 frames vs read + reference CRC-32', ...opened, aim: 1.5 });
+    const floor = await bestInTurns(OPEN_ROUNDS, openBox, async () => zlibCrc32(await readFile(boxFile)));
+    report({ name: 'open a box of 100,000 frames vs read + native zlib CRC-32 (the floor)', ...floor });
 
     // Writes: 10,000 awaited puts against 10,000 awaited appends of the same frames.
     const writes = 10_000;
@@ -67,27 +67,30 @@ export async function run(): Promise<void> {
       encodeFrame(out, `key_${i % 2_000}`, `value ${i}`);
       return out.view8().slice();
     });
-    const putMs = await bestOf(ROUNDS, async () => {
-      await rm(boxFile, { force: true });
-      await withStore(dir, async (store) => {
-        const box = await store.open('database');
-        // Distinct keys per round keep compaction out of the measurement.
-        for (let i = 0; i < writes; i++) await box.put(`key_${i}`, `value ${i}`);
-        await box.close();
-      });
-    });
-    const appendMs = await bestOf(ROUNDS, async () => {
-      const plain = path.join(dir, 'plain.bin');
-      await rm(plain, { force: true });
-      const handle = await open(plain, 'w');
-      let position = 0;
-      for (const frame of encoded) {
-        await handle.write(frame, 0, frame.length, position);
-        position += frame.length;
-      }
-      await handle.close();
-    });
-    report({ name: '10,000 awaited writes vs appending the same bytes', subjectMs: putMs, baselineMs: appendMs, aim: 1.3 });
+    const written = await bestInTurns(
+      ROUNDS,
+      async () => {
+        await rm(boxFile, { force: true });
+        await withStore(dir, async (store) => {
+          const box = await store.open('database');
+          // Distinct keys per round keep compaction out of the measurement.
+          for (let i = 0; i < writes; i++) await box.put(`key_${i}`, `value ${i}`);
+          await box.close();
+        });
+      },
+      async () => {
+        const plain = path.join(dir, 'plain.bin');
+        await rm(plain, { force: true });
+        const handle = await open(plain, 'w');
+        let position = 0;
+        for (const frame of encoded) {
+          await handle.write(frame, 0, frame.length, position);
+          position += frame.length;
+        }
+        await handle.close();
+      },
+    );
+    report({ name: '10,000 awaited writes vs appending the same bytes', ...written, aim: 1.3 });
 
     // Compaction: rewriting 100,000 frames down to the 1,000 latest against the least file work that
     // needs: one read of the stretch of the file that holds the latest frames (they lie mostly near
