@@ -160,6 +160,21 @@ describe('the whole road', () => {
     await untilChecked('Block app', true);
     await shot('settings');
 
+    // The entry spans its page like the rows above it, its arrow at the right end inside their 24 of space.
+    const entry = await page.getByRole('button', { name: 'Block App List' }).evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const pageBox = element.parentElement!.getBoundingClientRect();
+      const leaves = [...element.querySelectorAll('*')].filter((inner) => inner.childElementCount === 0);
+      const arrowRight = Math.max(...leaves.map((leaf) => leaf.getBoundingClientRect().right));
+      return {
+        left: Math.round(box.left - pageBox.left),
+        width: Math.round(box.width),
+        pageWidth: Math.round(pageBox.width),
+        arrowGap: Math.round(box.right - arrowRight),
+      };
+    });
+    assert.deepEqual(entry, { left: 0, width: entry.pageWidth, pageWidth: PHONE_VIEWPORT.width, arrowGap: 24 });
+
     await page.getByRole('button', { name: 'Block App List' }).click();
     await visible(page.getByRole('heading', { name: 'Block App List' }));
     for (const app of CHOSEN_APPS) {

@@ -30,7 +30,14 @@ export function Settings() {
       <View style={styles.gap} />
       {blockAppEnabled && (
         <>
-          <Pressable onPress={() => Rute.navigate(rute, 'AppList')} android_ripple={{ color: colors.ripple }} role="button" aria-label="Block App List">
+          <Pressable
+            onPress={() => Rute.navigate(rute, 'AppList')}
+            android_ripple={{ color: colors.ripple }}
+            // Laid out like the rows above it: the page's whole width, not its content's.
+            style={styles.entry}
+            role="button"
+            aria-label="Block App List"
+          >
             <Row icon={<MaterialIcons name="apps" size={24} color={colors.blue} />} label="Block App List">
               <MaterialIcons name="arrow-forward-ios" size={20} color={colors.text} />
             </Row>
@@ -56,6 +63,7 @@ function Row({ icon, label, children }: { icon: ReactNode; label: string; childr
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', paddingTop: 16 },
   title: { fontSize: 24, color: colors.text },
+  entry: { alignSelf: 'stretch' },
   row: { height: 50, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
   label: { marginLeft: 8, fontSize: 18, fontWeight: '500', color: colors.text },
   flexible: { flex: 1 },
