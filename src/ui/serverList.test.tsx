@@ -2,6 +2,7 @@
 // from a loopback HTTPS server and real settings files. The engine service is
 // stood in for at the channel edge: each "getServerDelay" waits until the test
 // answers it.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { Image } from 'react-native';
@@ -68,6 +69,16 @@ async function answerAll(probes: HeldProbe[], ms: number, from = 0) {
     for (const probe of probes.slice(from)) probe.answer(ms);
   });
 }
+
+describe('the header', () => {
+  test('its back button is the rounded back-arrow, not a chevron', async () => {
+    await openServerList();
+    const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(MaterialIcons.glyphMap[name]);
+    const back = within(screen.getByRole('button', { name: 'Back' }));
+    expect(back.getByText(glyph('arrow-back'))).toBeOnTheScreen();
+    expect(back.queryByText(glyph('arrow-back-ios-new'))).toBeNull();
+  });
+});
 
 describe('the body', () => {
   test('downloads once per opening; the indicator while it runs', async () => {

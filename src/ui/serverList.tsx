@@ -22,7 +22,7 @@ export function ServerList() {
   useOnce(getServer);
 
   return (
-    <PageFrame title="Servers" backIcon="arrow-back-ios-new">
+    <PageFrame title="Servers" backIcon="arrow-back">
       <ServerBody />
     </PageFrame>
   );
