@@ -181,6 +181,14 @@ describe('the whole road', () => {
       await toggle(app).click();
       await untilChecked(app, true);
     }
+    // The palette's switch, as on the settings page: on, a white thumb on a blue track; off, a blue thumb on the dialog colour.
+    const drawn = (name: string) =>
+      toggle(name).evaluate((input) => {
+        const [track, thumb] = [...input.parentElement!.children].map((part) => getComputedStyle(part).backgroundColor);
+        return { track, thumb };
+      });
+    assert.deepEqual(await drawn(CHOSEN_APPS[0]!), { track: 'rgb(26, 98, 242)', thumb: 'rgb(255, 255, 255)' });
+    assert.deepEqual(await drawn('Mail'), { track: 'rgb(25, 37, 42)', thumb: 'rgb(26, 98, 242)' });
     await shot('block-list');
     await page.getByRole('button', { name: 'Back' }).click();
     await visible(page.getByRole('button', { name: 'Block App List' }));

@@ -73,7 +73,7 @@ async function answerAll(probes: HeldProbe[], ms: number, from = 0) {
 describe('the header', () => {
   test('its back button is the rounded back-arrow, not a chevron', async () => {
     await openServerList();
-    const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(MaterialIcons.glyphMap[name]);
+    const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
     const back = within(screen.getByRole('button', { name: 'Back' }));
     expect(back.getByText(glyph('arrow-back'))).toBeOnTheScreen();
     expect(back.queryByText(glyph('arrow-back-ios-new'))).toBeNull();
