@@ -7,7 +7,7 @@ const BACKGROUND = require('../../assets/images/png/back.png');
 /** The background picture over the whole screen, and the safe area above it: the frame of every page. */
 export function Backdrop({ children }: { children: ReactNode }) {
   return (
-    <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.fill}>
+    <ImageBackground source={BACKGROUND} resizeMode="cover" style={styles.fill} imageStyle={styles.cover}>
       <SafeAreaView style={styles.fill}>{children}</SafeAreaView>
     </ImageBackground>
   );
@@ -15,4 +15,6 @@ export function Backdrop({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // Without a size of its own the web's image takes the picture's (1080 by 2340) and covers only that.
+  cover: { width: '100%', height: '100%' },
 });

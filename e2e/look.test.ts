@@ -1,0 +1,75 @@
+// How the screens are drawn, measured in Chromium at two phone widths against
+// `npm start`'s own setup: the page's real boxes and styles, not only its
+// texts. Screenshots of each screen at each width go to e2e/artifacts/.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startLocalSetup, type LocalSetup } from '../scripts/start';
+import { keepScreenshot, launchBrowser, watchProblems } from './browser';
+
+const WAIT_MS = 20_000;
+const TEST_MS = 90_000;
+const WIDTHS = [400, 360] as const;
+const HEIGHT = 800;
+
+/** Every drawing of the background picture on view: its box, and how the picture fills it. */
+function backgrounds(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('div')]
+      .filter((element) => getComputedStyle(element).backgroundImage.includes('/back.') && element.getClientRects().length > 0)
+      .map((element) => {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return { box: [x, y, width, height].map(Math.round), size: style.backgroundSize, position: style.backgroundPosition };
+      }),
+  );
+}
+
+describe('the look', () => {
+  let dataDir: string;
+  let setup: LocalSetup | undefined;
+  let browser: Browser | undefined;
+
+  before(
+    async () => {
+      dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-look-'));
+      setup = await startLocalSetup({ dataDir, port: 0, log: () => undefined });
+      browser = await launchBrowser();
+    },
+    { timeout: TEST_MS },
+  );
+
+  after(async () => {
+    await browser?.close();
+    await setup?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  for (const width of WIDTHS) {
+    test(`at ${width} wide the background picture covers the screen, centred, on home and on a pushed page`, { timeout: TEST_MS }, async () => {
+      const context = await browser!.newContext({ viewport: { width, height: HEIGHT } });
+      try {
+        const page = await context.newPage();
+        const problems = watchProblems(page);
+        await page.goto(setup!.url);
+        await page.getByRole('button', { name: /^Server / }).waitFor({ state: 'visible', timeout: WAIT_MS });
+        const covering = { box: [0, 0, width, HEIGHT], size: 'cover', position: '50% 50%' };
+        assert.deepEqual(await backgrounds(page), [covering]);
+        await keepScreenshot(page, `look-home-${width}`);
+
+        await page.getByRole('button', { name: /^Server / }).click();
+        await page.getByRole('heading', { name: 'Servers' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+        assert.deepEqual(await backgrounds(page), [covering]);
+        await keepScreenshot(page, `look-servers-${width}`);
+        assert.deepEqual(problems.take(), []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
