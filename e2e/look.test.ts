@@ -72,4 +72,28 @@ describe('the look', () => {
       }
     });
   }
+
+  test("the panel's two halves are equal, and the switch stands in the middle of the space below the title", { timeout: TEST_MS }, async () => {
+    const context = await browser!.newContext({ viewport: { width: WIDTHS[0], height: HEIGHT } });
+    try {
+      const page = await context.newPage();
+      await page.goto(setup!.url);
+      await page.getByRole('button', { name: /^Server / }).waitFor({ state: 'visible', timeout: WAIT_MS });
+      const box = (testId: string) =>
+        page.getByTestId(testId).evaluate((element) => {
+          const { top, bottom, height } = element.getBoundingClientRect();
+          return { top, bottom, height };
+        });
+      const [upper, lower, track, title] = await Promise.all([
+        box('vpnUi.upper'),
+        box('vpnUi.lower'),
+        box('customSwitch.track'),
+        page.getByText('ZELVO VPN').evaluate((element) => element.getBoundingClientRect().bottom),
+      ]);
+      assert.equal(Math.round(upper.height), Math.round(lower.height));
+      assert.equal(Math.round((track.top + track.bottom) / 2), Math.round((title + upper.bottom) / 2));
+    } finally {
+      await context.close();
+    }
+  });
 });

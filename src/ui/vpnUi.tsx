@@ -35,7 +35,9 @@ function ConnectionHalf() {
     void (wanted ? connect() : disconnect());
   };
   return (
-    <View style={styles.upper}>
+    <View style={styles.upper} testID="vpnUi.upper">
+      {/* Space of its own, not padding: padding would make this half the taller one. */}
+      <View style={styles.topSpace} />
       <Text style={styles.title}>ZELVO VPN</Text>
       <View style={styles.flexible} />
       {connected && (
@@ -60,7 +62,7 @@ function ServerHalf() {
   const upload = useVpn((vpn) => vpn.status.uploadSpeed);
   const error = useCatalogue((catalogue) => catalogue.error);
   return (
-    <View style={styles.lower}>
+    <View style={styles.lower} testID="vpnUi.lower">
       <View style={styles.rateRow}>
         <RateBox icon="download" label="Download" rate={download} />
         <RateBox icon="upload" label="Upload" rate={upload} />
@@ -105,7 +107,8 @@ function ServerBox() {
 
 const styles = StyleSheet.create({
   panel: { flex: 1 },
-  upper: { flex: 1, alignItems: 'center', paddingTop: 16 },
+  upper: { flex: 1, alignItems: 'center' },
+  topSpace: { height: 16 },
   lower: { flex: 1, justifyContent: 'flex-end' },
   flexible: { flex: 1 },
   title: { fontSize: 24, color: colors.text },
