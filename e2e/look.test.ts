@@ -96,4 +96,39 @@ describe('the look', () => {
       await context.close();
     }
   });
+
+  test('the connect knob, the server box and the block-list entry dim while pressed, as the bar buttons do', { timeout: TEST_MS }, async () => {
+    const context = await browser!.newContext({ viewport: { width: WIDTHS[0], height: HEIGHT } });
+    try {
+      const page = await context.newPage();
+      await page.goto(setup!.url);
+      /** The control's opacity at rest and while the pointer is down on it; the pointer leaves before it is let go, so nothing is pressed for real. */
+      const opacities = async (control: ReturnType<Page['getByRole']>) => {
+        await control.waitFor({ state: 'visible', timeout: WAIT_MS });
+        const opacity = () => control.evaluate((element) => getComputedStyle(element).opacity);
+        const atRest = await opacity();
+        const box = (await control.boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        // The pressed look comes with the next drawing; a second at most.
+        const element = await control.elementHandle();
+        await page
+          .waitForFunction((pressing) => pressing !== null && getComputedStyle(pressing).opacity !== '1', element, { timeout: 1000 })
+          .catch(() => undefined);
+        const pressed = await opacity();
+        await page.mouse.move(0, 0);
+        await page.mouse.up();
+        return { atRest, pressed };
+      };
+      const dims = { atRest: '1', pressed: '0.6' };
+      assert.deepEqual(await opacities(page.getByRole('switch', { name: 'Connect' })), dims);
+      assert.deepEqual(await opacities(page.getByRole('button', { name: /^Server / })), dims);
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('switch', { name: 'Block app', exact: true }).click();
+      assert.deepEqual(await opacities(page.getByRole('button', { name: 'Block App List' })), dims);
+      assert.deepEqual(await opacities(page.getByRole('tab', { name: 'VPN' })), dims);
+    } finally {
+      await context.close();
+    }
+  });
 });

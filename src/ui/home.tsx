@@ -4,12 +4,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useCatalogueActions, useVpnActions } from '../utils/appState';
 import { Backdrop } from '../widgets/backdrop';
 import { colors } from '../widgets/colors';
 import { Frosted } from '../widgets/frosted';
+import { dimmedWhilePressed } from '../widgets/pressed';
 import { useOnce } from '../widgets/useOnce';
 import { Settings } from './settings';
 import { VpnUi } from './vpnUi';
@@ -108,15 +109,7 @@ function BarButton({ label, icon, selected, onPress }: BarButtonProps) {
     onPress();
   };
   return (
-    <Pressable
-      role="tab"
-      aria-label={label}
-      aria-selected={selected}
-      onPress={press}
-      android_ripple={RIPPLE}
-      // Android shows the ripple; elsewhere the button dims while pressed.
-      style={({ pressed }) => [styles.button, pressed && Platform.OS !== 'android' && styles.pressed]}
-    >
+    <Pressable role="tab" aria-label={label} aria-selected={selected} onPress={press} android_ripple={RIPPLE} style={dimmedWhilePressed(styles.button)}>
       <MaterialIcons name={icon} size={selected ? 30 : 24} color={selected ? colors.blue : colors.text} />
     </Pressable>
   );
@@ -131,5 +124,4 @@ const styles = StyleSheet.create({
   bar: { height: 60, borderRadius: 50, backgroundColor: colors.barFill, paddingHorizontal: 16, justifyContent: 'center' },
   buttons: { flexDirection: 'row', alignItems: 'center', columnGap: 16 },
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.6 },
 });

@@ -10,6 +10,7 @@ import { CountryData } from '../utils/static';
 import { CentredLoading, CentredMessage } from '../widgets/centred';
 import { colors } from '../widgets/colors';
 import { delayText } from '../widgets/delayText';
+import { dimmedWhilePressed } from '../widgets/pressed';
 import { ServerFace } from '../widgets/serverFace';
 import { useOnce } from '../widgets/useOnce';
 import { PageFrame } from './pageFrame';
@@ -91,7 +92,7 @@ function ServerRow({ record, selected, round }: ServerRowProps) {
       aria-label={`${country}, ${delayText(delay)}`}
       aria-selected={selected}
       android_ripple={{ color: colors.ripple }}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={dimmedWhilePressed(styles.row)}
       onPress={() => changeSelected(record)}
     >
       <ServerFace country={record.country} delay={delay} testingInFull />
@@ -107,7 +108,6 @@ function ServerRow({ record, selected, round }: ServerRowProps) {
 const styles = StyleSheet.create({
   list: { flexGrow: 1 },
   row: { height: 100, marginHorizontal: 16, marginBottom: 16, flexDirection: 'row', alignItems: 'center' },
-  pressed: { opacity: 0.6 },
   marker: { marginRight: 20 },
   ring: { width: 30, height: 30, borderWidth: 3, borderColor: colors.ring, borderRadius: 15, backgroundColor: 'transparent' },
 });

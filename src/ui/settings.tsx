@@ -8,6 +8,7 @@ import { Rute, useRuteContext } from '../utils/customRute';
 import { useSetSetting, useSetting } from '../utils/settingsHooks';
 import { colors } from '../widgets/colors';
 import { FlagSwitch } from '../widgets/flagSwitch';
+import { dimmedWhilePressed } from '../widgets/pressed';
 
 export function Settings() {
   const rute = useRuteContext();
@@ -34,7 +35,7 @@ export function Settings() {
             onPress={() => Rute.navigate(rute, 'AppList')}
             android_ripple={{ color: colors.ripple }}
             // Laid out like the rows above it: the page's whole width, not its content's.
-            style={styles.entry}
+            style={dimmedWhilePressed(styles.entry)}
             role="button"
             aria-label="Block App List"
           >

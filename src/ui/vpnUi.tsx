@@ -12,6 +12,7 @@ import { colors } from '../widgets/colors';
 import { CustomSwitch } from '../widgets/customSwitch';
 import { delayText } from '../widgets/delayText';
 import { PanelBox } from '../widgets/panelBox';
+import { dimmedWhilePressed } from '../widgets/pressed';
 import { RateBox } from '../widgets/rateBox';
 import { ServerFace } from '../widgets/serverFace';
 
@@ -85,7 +86,7 @@ function ServerBox() {
   return (
     <PanelBox style={styles.serverBox}>
       <Pressable
-        style={styles.serverFace}
+        style={dimmedWhilePressed(styles.serverFace)}
         android_ripple={{ color: colors.ripple }}
         // Also while the list loads: the server list downloads its own.
         onPress={() => Rute.navigate(rute, 'ServerList')}

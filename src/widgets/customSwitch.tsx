@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { colors } from './colors';
+import { dimmedWhilePressed } from './pressed';
 
 const PADDING = 8;
 const KNOB_MOVE_MS = 300;
@@ -75,7 +76,7 @@ export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
         ]}
       >
         <Pressable
-          style={styles.knobFace}
+          style={dimmedWhilePressed(styles.knobFace)}
           android_ripple={{ color: colors.strongRipple }}
           onPress={press}
           // The aria props reach both the phone's screen reader and the web page.
