@@ -131,4 +131,44 @@ describe('the look', () => {
       await context.close();
     }
   });
+
+  test(
+    'Tab never reaches the home page out of sight nor scrolls the page view; the bar takes the focus to the page it shows',
+    { timeout: TEST_MS },
+    async () => {
+      const context = await browser!.newContext({ viewport: { width: WIDTHS[0], height: HEIGHT } });
+      try {
+        const page = await context.newPage();
+        await page.goto(setup!.url);
+        await page.getByRole('button', { name: /^Server / }).waitFor({ state: 'visible', timeout: WAIT_MS });
+        /** The name of each control that Tab reaches, `presses` times, and whether the page view ever scrolled. */
+        const walk = async (presses: number) => {
+          const reached: string[] = [];
+          let scrolled = false;
+          for (let i = 0; i < presses; i++) {
+            await page.keyboard.press('Tab');
+            const step = await page.evaluate(() => ({
+              name: document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '',
+              scrollLeft: document.querySelector('[data-testid="home.pageView"]')?.scrollLeft ?? -1,
+            }));
+            reached.push(step.name);
+            scrolled ||= step.scrollLeft !== 0;
+          }
+          return { reached, scrolled };
+        };
+        const onVpn = await walk(12);
+        assert.equal(onVpn.scrolled, false);
+        assert.ok(onVpn.reached.includes('Connect'), onVpn.reached.join(', '));
+        for (const hidden of ['Proxy Only', 'Block app']) assert.ok(!onVpn.reached.includes(hidden), onVpn.reached.join(', '));
+
+        await page.getByRole('tab', { name: 'Settings' }).press('Enter');
+        await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Proxy Only', null, { timeout: WAIT_MS });
+        const onSettings = await walk(12);
+        assert.equal(onSettings.scrolled, false);
+        assert.ok(!onSettings.reached.includes('Connect'), onSettings.reached.join(', '));
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -3,9 +3,10 @@
 // them; the pages themselves do not swipe.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
-import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { focusFirstControl, keepUnscrolled, setOutOfReach } from '../platform/pageFocus';
 import { useCatalogueActions, useVpnActions } from '../utils/appState';
 import { Backdrop } from '../widgets/backdrop';
 import { colors } from '../widgets/colors';
@@ -45,6 +46,14 @@ export function Home() {
   const { width: windowWidth } = useWindowDimensions();
   const [width, setWidth] = useState(windowWidth);
 
+  // The page out of sight is out of reach of the keyboard and the screen reader; a move by the bar takes the focus along.
+  const pageNodes = useRef<unknown[]>([]);
+  const pageView = useRef<View>(null);
+  useEffect(() => {
+    pageNodes.current.forEach((node, index) => setOutOfReach(node, index !== pageIndex));
+  }, [pageIndex]);
+  useEffect(() => keepUnscrolled(pageView.current), []);
+
   const moveTo = (page: number) =>
     Animated.timing(position, {
       toValue: page,
@@ -52,11 +61,11 @@ export function Home() {
       easing: EASE_IN,
       // The bar's marking reads the position at every frame.
       useNativeDriver: false,
-    }).start();
+    }).start(({ finished }) => finished && focusFirstControl(pageNodes.current[page]));
 
   return (
     <Backdrop>
-      <View testID="home.pageView" style={styles.pageView} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      <View ref={pageView} testID="home.pageView" style={styles.pageView} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
         <Animated.View
           testID="home.pages"
           style={[
@@ -65,8 +74,13 @@ export function Home() {
           ]}
         >
           {PAGES.map(({ label, Content }, index) => (
-            // The page out of sight is out of reach of a screen reader too.
-            <View key={label} style={{ width }} aria-hidden={index !== pageIndex}>
+            <View
+              key={label}
+              ref={(node) => void (pageNodes.current[index] = node)}
+              style={{ width }}
+              aria-hidden={index !== pageIndex}
+              importantForAccessibility={index === pageIndex ? 'auto' : 'no-hide-descendants'}
+            >
               <Content />
             </View>
           ))}
