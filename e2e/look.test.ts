@@ -124,7 +124,7 @@ describe('the look', () => {
       assert.deepEqual(await opacities(page.getByRole('switch', { name: 'Connect' })), dims);
       assert.deepEqual(await opacities(page.getByRole('button', { name: /^Server / })), dims);
       await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.getByRole('switch', { name: 'Block app', exact: true }).click();
+      await page.getByRole('switch', { name: 'Block app', exact: true }).check();
       assert.deepEqual(await opacities(page.getByRole('button', { name: 'Block App List' })), dims);
       assert.deepEqual(await opacities(page.getByRole('tab', { name: 'VPN' })), dims);
     } finally {
@@ -171,4 +171,24 @@ describe('the look', () => {
       }
     },
   );
+
+  test('the two home pages are titled by headings, and no icon glyph reaches the accessibility tree', { timeout: TEST_MS }, async () => {
+    const context = await browser!.newContext({ viewport: { width: WIDTHS[0], height: HEIGHT } });
+    try {
+      const page = await context.newPage();
+      await page.goto(setup!.url);
+      await page.getByRole('heading', { name: 'ZELVO VPN' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+      await page.getByRole('button', { name: /^Server / }).waitFor({ state: 'visible', timeout: WAIT_MS });
+      // Icon glyphs are private-use characters: a screen reader would read them as noise.
+      const glyphs = (tree: string) => tree.match(/[\uE000-\uF8FF]/g) ?? [];
+      assert.deepEqual(glyphs(await page.locator('[data-testid="home.pages"]').ariaSnapshot()), []);
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+      await page.getByRole('switch', { name: 'Block app', exact: true }).check();
+      await page.getByRole('button', { name: 'Block App List' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+      assert.deepEqual(glyphs(await page.locator('[data-testid="home.pages"]').ariaSnapshot()), []);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -20,12 +20,14 @@ export function Settings() {
 
   return (
     <View style={styles.page}>
-      <Text style={styles.title}>Settings</Text>
-      <Row icon={<MaterialIcons name="key-off" size={24} color={colors.blue} />} label="Proxy Only">
+      <Text role="heading" style={styles.title}>
+        Settings
+      </Text>
+      <Row icon={<MaterialIcons name="key-off" size={24} color={colors.blue} aria-hidden />} label="Proxy Only">
         <FlagSwitch label="Proxy Only" value={proxyOnly} onValueChange={setProxyOnly} />
       </Row>
       <View style={styles.gap} />
-      <Row icon={<MaterialIcons name="app-blocking" size={24} color={colors.blue} />} label="Block app">
+      <Row icon={<MaterialIcons name="app-blocking" size={24} color={colors.blue} aria-hidden />} label="Block app">
         <FlagSwitch label="Block app" value={blockAppEnabled} onValueChange={setBlockAppEnabled} />
       </Row>
       <View style={styles.gap} />
@@ -39,8 +41,8 @@ export function Settings() {
             role="button"
             aria-label="Block App List"
           >
-            <Row icon={<MaterialIcons name="apps" size={24} color={colors.blue} />} label="Block App List">
-              <MaterialIcons name="arrow-forward-ios" size={20} color={colors.text} />
+            <Row icon={<MaterialIcons name="apps" size={24} color={colors.blue} aria-hidden />} label="Block App List">
+              <MaterialIcons name="arrow-forward-ios" size={20} color={colors.text} aria-hidden />
             </Row>
           </Pressable>
           <View style={styles.gap} />

@@ -39,7 +39,9 @@ function ConnectionHalf() {
     <View style={styles.upper} testID="vpnUi.upper">
       {/* Space of its own, not padding: padding would make this half the taller one. */}
       <View style={styles.topSpace} />
-      <Text style={styles.title}>ZELVO VPN</Text>
+      <Text role="heading" style={styles.title}>
+        ZELVO VPN
+      </Text>
       <View style={styles.flexible} />
       {connected && (
         <>
@@ -98,7 +100,7 @@ function ServerBox() {
         ) : (
           <>
             <ServerFace country={country} delay={delay} />
-            <MaterialIcons name="arrow-forward" size={24} color={colors.text} style={styles.arrow} testID="vpnUi.arrow" />
+            <MaterialIcons name="arrow-forward" size={24} color={colors.text} style={styles.arrow} testID="vpnUi.arrow" aria-hidden />
           </>
         )}
       </Pressable>

@@ -59,7 +59,7 @@ export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
       {value && (
         <View testID="customSwitch.chevrons" style={[styles.chevrons, { width: knob, height: knob }]}>
           {CHEVRONS.map(({ size, color }) => (
-            <MaterialIcons key={size} name="chevron-left" size={size} color={color} />
+            <MaterialIcons key={size} name="chevron-left" size={size} color={color} aria-hidden />
           ))}
         </View>
       )}
@@ -84,7 +84,7 @@ export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
           aria-checked={value}
           aria-label="Connect"
         >
-          <MaterialIcons name="power-settings-new" size={40} color="black" />
+          <MaterialIcons name="power-settings-new" size={40} color={colors.black} aria-hidden />
         </Pressable>
       </Animated.View>
     </View>

@@ -17,7 +17,7 @@ export function RateBox({ icon, label, rate }: RateBoxProps) {
     <PanelBox style={styles.box}>
       {/* Read out as one phrase: the label and its rate. */}
       <View style={styles.content} testID={`rateBox.${icon}`} accessible aria-label={`${label} ${rate}`}>
-        <MaterialIcons name={icon} size={30} color={colors.strongText} />
+        <MaterialIcons name={icon} size={30} color={colors.strongText} aria-hidden />
         <View style={styles.texts}>
           <Text style={styles.label}>{label}</Text>
           <Text style={styles.rate} numberOfLines={1}>
