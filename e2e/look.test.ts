@@ -51,7 +51,7 @@ describe('the look', () => {
   });
 
   for (const width of WIDTHS) {
-    test(`at ${width} wide the background picture covers the screen, centred, on home and on a pushed page`, { timeout: TEST_MS }, async () => {
+    test(`at ${width} wide the background picture covers the screen, centred, on every screen`, { timeout: TEST_MS }, async () => {
       const context = await browser!.newContext({ viewport: { width, height: HEIGHT } });
       try {
         const page = await context.newPage();
@@ -66,6 +66,19 @@ describe('the look', () => {
         await page.getByRole('heading', { name: 'Servers' }).waitFor({ state: 'visible', timeout: WAIT_MS });
         assert.deepEqual(await backgrounds(page), [covering]);
         await keepScreenshot(page, `look-servers-${width}`);
+
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('tab', { name: 'Settings' }).click();
+        await page.getByRole('switch', { name: 'Block app', exact: true }).check();
+        await page.getByRole('button', { name: 'Block App List' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+        assert.deepEqual(await backgrounds(page), [covering]);
+        await keepScreenshot(page, `look-settings-${width}`);
+
+        await page.getByRole('button', { name: 'Block App List' }).click();
+        await page.getByRole('heading', { name: 'Block App List' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+        await page.getByRole('switch').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+        assert.deepEqual(await backgrounds(page), [covering]);
+        await keepScreenshot(page, `look-block-list-${width}`);
         assert.deepEqual(problems.take(), []);
       } finally {
         await context.close();
