@@ -159,7 +159,7 @@ export interface DocumentsMethods {
 
 // ---- Installed applications ---------------------------------------------------
 
-export const INSTALLED_APPS_CHANNEL = 'app.vpnclient/installed_apps';
+export const INSTALLED_APPS_CHANNEL = 'app.vpnclient/applications';
 
 export interface InstalledAppsQuery {
   exclude_system_apps: boolean;
