@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
-import { keepScreenshot, launchBrowser, watchProblems } from './browser';
+import { keepScreenshot, launchBrowser, watchProblems, type PageProblems } from './browser';
 
 const WAIT_MS = 20_000;
 const TEST_MS = 90_000;
@@ -50,48 +50,53 @@ describe('the look', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  const visible = (locator: ReturnType<Page['getByRole']>) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
+
+  /** Runs `look` on the app opened afresh `width` wide, once the panel shows its server. */
+  async function onApp(width: number, look: (page: Page, problems: PageProblems) => Promise<void>): Promise<void> {
+    const context = await browser!.newContext({ viewport: { width, height: HEIGHT } });
+    try {
+      const page = await context.newPage();
+      const problems = watchProblems(page);
+      await page.goto(setup!.url);
+      await visible(page.getByRole('button', { name: /^Server / }));
+      await look(page, problems);
+    } finally {
+      await context.close();
+    }
+  }
+
   for (const width of WIDTHS) {
-    test(`at ${width} wide the background picture covers the screen, centred, on every screen`, { timeout: TEST_MS }, async () => {
-      const context = await browser!.newContext({ viewport: { width, height: HEIGHT } });
-      try {
-        const page = await context.newPage();
-        const problems = watchProblems(page);
-        await page.goto(setup!.url);
-        await page.getByRole('button', { name: /^Server / }).waitFor({ state: 'visible', timeout: WAIT_MS });
+    test(`at ${width} wide the background picture covers the screen, centred, on every screen`, { timeout: TEST_MS }, () =>
+      onApp(width, async (page, problems) => {
         const covering = { box: [0, 0, width, HEIGHT], size: 'cover', position: '50% 50%' };
         assert.deepEqual(await backgrounds(page), [covering]);
         await keepScreenshot(page, `look-home-${width}`);
 
         await page.getByRole('button', { name: /^Server / }).click();
-        await page.getByRole('heading', { name: 'Servers' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+        await visible(page.getByRole('heading', { name: 'Servers' }));
         assert.deepEqual(await backgrounds(page), [covering]);
         await keepScreenshot(page, `look-servers-${width}`);
 
         await page.getByRole('button', { name: 'Back' }).click();
         await page.getByRole('tab', { name: 'Settings' }).click();
         await page.getByRole('switch', { name: 'Block app', exact: true }).check();
-        await page.getByRole('button', { name: 'Block App List' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+        await visible(page.getByRole('button', { name: 'Block App List' }));
         assert.deepEqual(await backgrounds(page), [covering]);
         await keepScreenshot(page, `look-settings-${width}`);
 
         await page.getByRole('button', { name: 'Block App List' }).click();
-        await page.getByRole('heading', { name: 'Block App List' }).waitFor({ state: 'visible', timeout: WAIT_MS });
-        await page.getByRole('switch').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+        await visible(page.getByRole('heading', { name: 'Block App List' }));
+        await visible(page.getByRole('switch').first());
         assert.deepEqual(await backgrounds(page), [covering]);
         await keepScreenshot(page, `look-block-list-${width}`);
         assert.deepEqual(problems.take(), []);
-      } finally {
-        await context.close();
-      }
-    });
+      }),
+    );
   }
 
-  test("the panel's two halves are equal, and the switch stands in the middle of the space below the title", { timeout: TEST_MS }, async () => {
-    const context = await browser!.newContext({ viewport: { width: WIDTHS[0], height: HEIGHT } });
-    try {
-      const page = await context.newPage();
-      await page.goto(setup!.url);
-      await page.getByRole('button', { name: /^Server / }).waitFor({ state: 'visible', timeout: WAIT_MS });
+  test("the panel's two halves are equal, and the switch stands in the middle of the space below the title", { timeout: TEST_MS }, () =>
+    onApp(WIDTHS[0], async (page) => {
       const box = (testId: string) =>
         page.getByTestId(testId).evaluate((element) => {
           const { top, bottom, height } = element.getBoundingClientRect();
@@ -105,19 +110,14 @@ describe('the look', () => {
       ]);
       assert.equal(Math.round(upper.height), Math.round(lower.height));
       assert.equal(Math.round((track.top + track.bottom) / 2), Math.round((title + upper.bottom) / 2));
-    } finally {
-      await context.close();
-    }
-  });
+    }),
+  );
 
-  test('the connect knob, the server box and the block-list entry dim while pressed, as the bar buttons do', { timeout: TEST_MS }, async () => {
-    const context = await browser!.newContext({ viewport: { width: WIDTHS[0], height: HEIGHT } });
-    try {
-      const page = await context.newPage();
-      await page.goto(setup!.url);
+  test('the connect knob, the server box and the block-list entry dim while pressed, as the bar buttons do', { timeout: TEST_MS }, () =>
+    onApp(WIDTHS[0], async (page) => {
       /** The control's opacity at rest and while the pointer is down on it; the pointer leaves before it is let go, so nothing is pressed for real. */
       const opacities = async (control: ReturnType<Page['getByRole']>) => {
-        await control.waitFor({ state: 'visible', timeout: WAIT_MS });
+        await visible(control);
         const opacity = () => control.evaluate((element) => getComputedStyle(element).opacity);
         const atRest = await opacity();
         const box = (await control.boundingBox())!;
@@ -140,68 +140,50 @@ describe('the look', () => {
       await page.getByRole('switch', { name: 'Block app', exact: true }).check();
       assert.deepEqual(await opacities(page.getByRole('button', { name: 'Block App List' })), dims);
       assert.deepEqual(await opacities(page.getByRole('tab', { name: 'VPN' })), dims);
-    } finally {
-      await context.close();
-    }
-  });
-
-  test(
-    'Tab never reaches the home page out of sight nor scrolls the page view; the bar takes the focus to the page it shows',
-    { timeout: TEST_MS },
-    async () => {
-      const context = await browser!.newContext({ viewport: { width: WIDTHS[0], height: HEIGHT } });
-      try {
-        const page = await context.newPage();
-        await page.goto(setup!.url);
-        await page.getByRole('button', { name: /^Server / }).waitFor({ state: 'visible', timeout: WAIT_MS });
-        /** The name of each control that Tab reaches, `presses` times, and whether the page view ever scrolled. */
-        const walk = async (presses: number) => {
-          const reached: string[] = [];
-          let scrolled = false;
-          for (let i = 0; i < presses; i++) {
-            await page.keyboard.press('Tab');
-            const step = await page.evaluate(() => ({
-              name: document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '',
-              scrollLeft: document.querySelector('[data-testid="home.pageView"]')?.scrollLeft ?? -1,
-            }));
-            reached.push(step.name);
-            scrolled ||= step.scrollLeft !== 0;
-          }
-          return { reached, scrolled };
-        };
-        const onVpn = await walk(12);
-        assert.equal(onVpn.scrolled, false);
-        assert.ok(onVpn.reached.includes('Connect'), onVpn.reached.join(', '));
-        for (const hidden of ['Proxy Only', 'Block app']) assert.ok(!onVpn.reached.includes(hidden), onVpn.reached.join(', '));
-
-        await page.getByRole('tab', { name: 'Settings' }).press('Enter');
-        await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Proxy Only', null, { timeout: WAIT_MS });
-        const onSettings = await walk(12);
-        assert.equal(onSettings.scrolled, false);
-        assert.ok(!onSettings.reached.includes('Connect'), onSettings.reached.join(', '));
-      } finally {
-        await context.close();
-      }
-    },
+    }),
   );
 
-  test('the two home pages are titled by headings, and no icon glyph reaches the accessibility tree', { timeout: TEST_MS }, async () => {
-    const context = await browser!.newContext({ viewport: { width: WIDTHS[0], height: HEIGHT } });
-    try {
-      const page = await context.newPage();
-      await page.goto(setup!.url);
-      await page.getByRole('heading', { name: 'ZELVO VPN' }).waitFor({ state: 'visible', timeout: WAIT_MS });
-      await page.getByRole('button', { name: /^Server / }).waitFor({ state: 'visible', timeout: WAIT_MS });
+  test('Tab never reaches the home page out of sight nor scrolls the page view; the bar takes the focus to the page it shows', { timeout: TEST_MS }, () =>
+    onApp(WIDTHS[0], async (page) => {
+      /** The name of each control that Tab reaches, `presses` times, and whether the page view ever scrolled. */
+      const walk = async (presses: number) => {
+        const reached: string[] = [];
+        let scrolled = false;
+        for (let i = 0; i < presses; i++) {
+          await page.keyboard.press('Tab');
+          const step = await page.evaluate(() => ({
+            name: document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '',
+            scrollLeft: document.querySelector('[data-testid="home.pageView"]')?.scrollLeft ?? -1,
+          }));
+          reached.push(step.name);
+          scrolled ||= step.scrollLeft !== 0;
+        }
+        return { reached, scrolled };
+      };
+      const onVpn = await walk(12);
+      assert.equal(onVpn.scrolled, false);
+      assert.ok(onVpn.reached.includes('Connect'), onVpn.reached.join(', '));
+      for (const hidden of ['Proxy Only', 'Block app']) assert.ok(!onVpn.reached.includes(hidden), onVpn.reached.join(', '));
+
+      await page.getByRole('tab', { name: 'Settings' }).press('Enter');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Proxy Only', null, { timeout: WAIT_MS });
+      const onSettings = await walk(12);
+      assert.equal(onSettings.scrolled, false);
+      assert.ok(!onSettings.reached.includes('Connect'), onSettings.reached.join(', '));
+    }),
+  );
+
+  test('the two home pages are titled by headings, and no icon glyph reaches the accessibility tree', { timeout: TEST_MS }, () =>
+    onApp(WIDTHS[0], async (page) => {
+      await visible(page.getByRole('heading', { name: 'ZELVO VPN' }));
       // Icon glyphs are private-use characters: a screen reader would read them as noise.
       const glyphs = (tree: string) => tree.match(/[\uE000-\uF8FF]/g) ?? [];
       assert.deepEqual(glyphs(await page.locator('[data-testid="home.pages"]').ariaSnapshot()), []);
       await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+      await visible(page.getByRole('heading', { name: 'Settings' }));
       await page.getByRole('switch', { name: 'Block app', exact: true }).check();
-      await page.getByRole('button', { name: 'Block App List' }).waitFor({ state: 'visible', timeout: WAIT_MS });
+      await visible(page.getByRole('button', { name: 'Block App List' }));
       assert.deepEqual(glyphs(await page.locator('[data-testid="home.pages"]').ariaSnapshot()), []);
-    } finally {
-      await context.close();
-    }
-  });
+    }),
+  );
 });
