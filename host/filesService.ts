@@ -1,6 +1,6 @@
 // The app's files channel, answered with real files confined to the data
 // directory (see pathGuard.ts).
-import { Base64Error, decodeBase64, encodeBase64 } from '../src/lib/base64';
+import { bytesOfBase64, encodeBase64 } from '../src/lib/base64';
 import { PlatformError } from '../src/platform/channels';
 import { FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/nativeContract';
 import type { AppendableFile, FileLock, ReadableFile } from '../src/platform/files';
@@ -25,14 +25,9 @@ const handleNumber = (value: unknown) => wholeNumber(value, 'handle', 1, Number.
 const offset = (value: unknown, name: string) => wholeNumber(value, name, 0, MAX_FILE_SIZE);
 
 function base64Data(value: unknown): Uint8Array {
-  if (typeof value === 'string') {
-    try {
-      return decodeBase64(value);
-    } catch (error) {
-      if (!(error instanceof Base64Error)) throw error;
-    }
-  }
-  throw new PlatformError('bad-argument', '"data" must be base64 text.');
+  const bytes = bytesOfBase64(value);
+  if (bytes === undefined) throw new PlatformError('bad-argument', '"data" must be base64 text.');
+  return bytes;
 }
 
 type OpenFile = ReadableFile | AppendableFile | FileLock;

@@ -58,6 +58,17 @@ export function decodeBase64(text: string): Uint8Array {
   return out;
 }
 
+/** The bytes of `value` when it is padded base64 text, as bytes cross the native edge; undefined for any other value. */
+export function bytesOfBase64(value: unknown): Uint8Array | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    return decodeBase64(value);
+  } catch (error) {
+    if (error instanceof Base64Error) return undefined;
+    throw error;
+  }
+}
+
 /** Standard base64 with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
   let text = '';

@@ -1,5 +1,5 @@
 // The phone's installed applications, as the block list offers them.
-import { Base64Error, decodeBase64 } from '../lib/base64';
+import { bytesOfBase64 } from '../lib/base64';
 import { ANSWER, MethodChannel, type ChannelTransport } from '../platform/channels';
 import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHOD } from '../platform/nativeContract';
 import { isJsonObject } from '../lib/jsonObject';
@@ -22,22 +22,12 @@ export class InstalledAppsError extends Error {
 // Every user application, with its icon.
 const QUERY = { exclude_system_apps: true, with_icon: true, package_name_prefix: '' } as const;
 
-/** The icon's bytes: base64 text on the wire, like all bytes on every channel. */
-function iconBytes(value: unknown): Uint8Array | undefined {
-  if (typeof value !== 'string') return undefined;
-  try {
-    return decodeBase64(value);
-  } catch (error) {
-    if (error instanceof Base64Error) return undefined;
-    throw error;
-  }
-}
-
 /** The kind of each field an answer may carry; the app keeps only name, package name and icon. */
 const FIELD_KINDS: Readonly<Record<string, (value: unknown) => boolean>> = {
   name: ANSWER.text.matches,
   package_name: ANSWER.text.matches,
-  icon: (value) => iconBytes(value) !== undefined,
+  // Base64 text on the wire, like all bytes on every channel.
+  icon: (value) => bytesOfBase64(value) !== undefined,
   version_name: ANSWER.text.matches,
   version_code: ANSWER.integer.matches,
   built_with: ANSWER.text.matches,
@@ -60,7 +50,7 @@ function readEntry(element: unknown, index: number): AppEntry | null {
   checkKinds(element, index);
   const { name, package_name: packageName, icon } = element as { name?: string | null; package_name?: string | null; icon?: string | null };
   if (name === undefined || name === null || packageName === undefined || packageName === null) return null;
-  return { name, icon: icon === undefined || icon === null ? null : iconBytes(icon)!, packageName };
+  return { name, icon: icon === undefined || icon === null ? null : bytesOfBase64(icon)!, packageName };
 }
 
 // Character codes, not the locale's order: upper case before lower case.

@@ -2,7 +2,7 @@
 // app's whole native edge runs through `moduleTransport` wherever JavaScript
 // runs, Node and the Hermes VM alike. Plain TypeScript: no Node built-ins.
 import { connectedEvent, idleEvent, startTraffic } from '../../../host/status';
-import { decodeBase64, encodeBase64 } from '../../lib/base64';
+import { bytesOfBase64, encodeBase64 } from '../../lib/base64';
 import { isJsonObject } from '../../lib/jsonObject';
 import { encodeUtf8 } from '../../lib/utf8';
 import {
@@ -131,15 +131,7 @@ function argumentsOf(args: unknown): Arguments {
       if (value === null) return null;
       return Array.isArray(value) && value.every((item) => typeof item === 'string') ? (value as string[]) : refuse(name, 'a list of texts or null');
     },
-    bytes: (name) => {
-      const value = member(name);
-      try {
-        if (typeof value === 'string') return decodeBase64(value);
-      } catch {
-        // Refused below, as any other value.
-      }
-      return refuse(name, 'base64 text');
-    },
+    bytes: (name) => bytesOfBase64(member(name)) ?? refuse(name, 'base64 text'),
   };
 }
 
