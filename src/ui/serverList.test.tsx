@@ -59,9 +59,14 @@ async function openServerList(): Promise<Page> {
 
 const servers = (count: number, country = 'de'): Entry[] =>
   Array.from({ length: count }, (_, i) => entry(i + 1, links.vmessTo(20000 + i, randomUUID()), country));
-const rows = () => screen.queryAllByRole('button', { name: /ms$|Testing\.\.\.$/ });
-const rowNamed = (name: string | RegExp) => screen.getByRole('button', { name });
-const marked = (row: ReturnType<typeof rows>[number]) => within(row).queryByTestId('serverRow.key') !== null;
+const rows = () => screen.queryAllByRole('radio', { name: /ms$|Testing\.\.\.$/ });
+const rowNamed = (name: string | RegExp) => screen.getByRole('radio', { name });
+/** Whether the row draws the key, and whether a screen reader hears it as the chosen one. */
+const marked = (row: ReturnType<typeof rows>[number]) => {
+  const drawn = within(row).queryByTestId('serverRow.key') !== null;
+  expect(row.props.accessibilityState?.checked ?? false).toBe(drawn);
+  return drawn;
+};
 
 /** Answers every probe still waiting with `ms`. */
 async function answerAll(probes: HeldProbe[], ms: number, from = 0) {
@@ -141,7 +146,7 @@ describe('a row', () => {
     // The first is answered by the service; the second never, and times out.
     await act(async () => probes[0]!.answer(42));
     expect(within(rowNamed('Germany, 42ms')).getByText('42ms')).toBeOnTheScreen();
-    expect(await screen.findByRole('button', { name: 'France, -1ms' }, { timeout: 5000 })).toBeOnTheScreen();
+    expect(await screen.findByRole('radio', { name: 'France, -1ms' }, { timeout: 5000 })).toBeOnTheScreen();
   });
 
   test('a tap moves the key and probes every built row once more', async () => {

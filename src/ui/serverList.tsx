@@ -13,6 +13,7 @@ import { delayText } from '../widgets/delayText';
 import { dimmedWhilePressed } from '../widgets/pressed';
 import { ServerFace } from '../widgets/serverFace';
 import { useOnce } from '../widgets/useOnce';
+import { useSpaceKey } from '../widgets/useSpaceKey';
 import { PageFrame } from './pageFrame';
 
 export const SERVER_EMPTY = 'server empty';
@@ -41,6 +42,9 @@ function ServerBody() {
   if (configs.length === 0) return <CentredMessage text={error ?? SERVER_EMPTY} />;
   return (
     <FlatList
+      // One of many is chosen: a screen reader says which, and how many there are.
+      role="radiogroup"
+      aria-label="Servers"
       data={configs}
       keyExtractor={(record, index) => `${index}:${record.id}`}
       extraData={round}
@@ -86,14 +90,17 @@ function ServerRow({ record, selected, round }: ServerRowProps) {
   const { changeSelected } = useCatalogueActions();
   const delay = useDelay(record.url, round);
   const country = CountryData.name(record.country);
+  const select = () => changeSelected(record);
+  const row = useSpaceKey(select);
   return (
     <Pressable
-      role="button"
+      ref={row}
+      role="radio"
       aria-label={`${country}, ${delayText(delay)}`}
-      aria-selected={selected}
+      aria-checked={selected}
       android_ripple={{ color: colors.ripple }}
       style={dimmedWhilePressed(styles.row)}
-      onPress={() => changeSelected(record)}
+      onPress={select}
     >
       <ServerFace country={record.country} delay={delay} testingInFull />
       {selected ? (

@@ -6,8 +6,10 @@ import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { showsFocusRing } from '../platform/keyboardControl';
 import { colors } from './colors';
 import { dimmedWhilePressed } from './pressed';
+import { useSpaceKey } from './useSpaceKey';
 
 const PADDING = 8;
 const KNOB_MOVE_MS = 300;
@@ -53,6 +55,9 @@ export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
     impactAsync(ImpactFeedbackStyle.Medium).catch(() => {});
     onChanged(!value);
   };
+  const face = useSpaceKey(press);
+  // Drawn around the knob: the knob's clip would cut a ring of the face inside it.
+  const [ringed, setRinged] = useState(false);
 
   return (
     <View testID="customSwitch.track" style={[styles.track, { width: width / 2 - 16, height: width / 4, backgroundColor: value ? colors.gold : OFF_TRACK }]}>
@@ -73,10 +78,14 @@ export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
             marginLeft: position.interpolate({ inputRange: [0, 1], outputRange: [0, knob] }),
             backgroundColor: position.interpolate({ inputRange: [0, 1], outputRange: [KNOB_OFF, KNOB_ON] }),
           },
+          ringed && styles.focusRing,
         ]}
       >
         <Pressable
+          ref={face}
           style={dimmedWhilePressed(styles.knobFace)}
+          onFocus={() => setRinged(showsFocusRing(face.current))}
+          onBlur={() => setRinged(false)}
           android_ripple={{ color: colors.strongRipple }}
           onPress={press}
           // The aria props reach both the phone's screen reader and the web page.
@@ -98,4 +107,5 @@ const styles = StyleSheet.create({
   // The clip keeps the ripple inside the circle.
   knob: { borderRadius: 100, overflow: 'hidden' },
   knobFace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  focusRing: { outlineStyle: 'solid', outlineWidth: 3, outlineOffset: 2, outlineColor: colors.blue },
 });

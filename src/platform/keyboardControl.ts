@@ -1,0 +1,13 @@
+// Keyboard behaviour the web build adds to a pressable control
+// (keyboardControl.web.ts); on the phone the screen reader's own gestures act
+// on controls and the system draws the focus, so both are left alone here.
+
+/** Calls `handler` when Space is pressed on the control drawn by `node`, as on a native switch; returns what stops it. */
+export function onSpaceKey(_node: unknown, _handler: () => void): () => void {
+  return () => undefined;
+}
+
+/** Whether the control drawn by `node`, just focused, should draw a focus ring: when the keyboard moved the focus. */
+export function showsFocusRing(_node: unknown): boolean {
+  return false;
+}
