@@ -12,3 +12,13 @@ export function focusFirstControl(_node: unknown): void {}
 export function keepUnscrolled(_node: unknown): () => void {
   return () => undefined;
 }
+
+/** The control that holds the focus, to give it back later with `refocus`. */
+export function focusedControl(): unknown {
+  return null;
+}
+
+/** Gives the focus back to `control`; false when it can no longer take it. */
+export function refocus(_control: unknown): boolean {
+  return false;
+}

@@ -21,3 +21,14 @@ export function keepUnscrolled(node: unknown): () => void {
   node.addEventListener('scroll', back);
   return () => node.removeEventListener('scroll', back);
 }
+
+export function focusedControl(): unknown {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+export function refocus(control: unknown): boolean {
+  if (!(control instanceof HTMLElement) || !control.isConnected || control.closest('[inert]') !== null) return false;
+  control.focus({ preventScroll: true });
+  return document.activeElement === control;
+}

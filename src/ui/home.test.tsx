@@ -15,6 +15,7 @@ import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { quietEngineEdge } from '../utils/testing/edges';
 import { settingsBoxPerTest } from '../utils/testing/settingsBox';
 import { Home } from './home';
+import { pageStack } from './testing/pageStack';
 
 jest.mock('./vpnUi', () => ({ VpnUi: mockPage('VPN panel') }));
 jest.mock('./settings', () => ({ Settings: mockPage('Settings page') }));
@@ -48,9 +49,7 @@ async function renderHome(): Promise<string[]> {
   // Strict mode, as in development: it runs every effect twice.
   await render(
     <StrictMode>
-      <AppStateProvider edge={quietEngineEdge(asked)}>
-        <Home />
-      </AppStateProvider>
+      <AppStateProvider edge={quietEngineEdge(asked)}>{pageStack(Home).tree}</AppStateProvider>
     </StrictMode>,
   );
   await fireEvent(screen.getByTestId('home.pageView'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 800 } } });

@@ -14,6 +14,7 @@ import { Frosted } from '../widgets/frosted';
 import { dimmedWhilePressed } from '../widgets/pressed';
 import { useOnce } from '../widgets/useOnce';
 import { Settings } from './settings';
+import { useArrivalFocus } from './useArrivalFocus';
 import { VpnUi } from './vpnUi';
 
 const PAGE_MOVE_MS = 300;
@@ -53,6 +54,7 @@ export function Home() {
     pageNodes.current.forEach((node, index) => setOutOfReach(node, index !== pageIndex));
   }, [pageIndex]);
   useEffect(() => keepUnscrolled(pageView.current), []);
+  useArrivalFocus(() => pageNodes.current[pageIndex]);
 
   const moveTo = (page: number) =>
     Animated.timing(position, {

@@ -1,12 +1,13 @@
 // The frame of a page pushed above the home screen: the background picture,
 // the safe area, and a header with a back button and the page's title.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import { useRef, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Rute, useRuteContext } from '../utils/customRute';
 import { Backdrop } from '../widgets/backdrop';
 import { colors } from '../widgets/colors';
+import { useArrivalFocus } from './useArrivalFocus';
 
 export interface PageFrameProps {
   title: string;
@@ -17,9 +18,11 @@ export interface PageFrameProps {
 
 export function PageFrame({ title, backIcon, children }: PageFrameProps) {
   const context = useRuteContext();
+  const header = useRef<View>(null);
+  useArrivalFocus(() => header.current);
   return (
     <Backdrop>
-      <View style={styles.header}>
+      <View ref={header} style={styles.header}>
         {/* Centred over the full width, whatever stands beside it. */}
         <Text role="heading" style={styles.title}>
           {title}
