@@ -48,3 +48,33 @@ export async function launchBrowser(): Promise<Browser> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
   });
 }
+
+/** The accessible name the focused control is given by its label, or null. */
+export function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+}
+
+const named = (name: string | RegExp, focused: string | null) => focused !== null && (typeof name === 'string' ? focused === name : name.test(focused));
+
+/** Presses Tab (Shift+Tab going `back`) until a control named `name` holds the focus; at most `presses` times. */
+export async function tabTo(page: Page, name: string | RegExp, { back = false, presses = 30 } = {}): Promise<void> {
+  for (let press = 0; press < presses; press++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    if (named(name, await focusedName(page))) return;
+  }
+  throw new Error(`${presses} presses of Tab never reached "${String(name)}"`);
+}
+
+const FOCUS_POLL_MS = 50;
+const FOCUS_WAIT_MS = 10_000;
+
+/** Waits until a control named `name` holds the focus, as a page that opens or closes gives it. */
+export async function untilFocused(page: Page, name: string | RegExp): Promise<void> {
+  let focused: string | null = null;
+  for (let waited = 0; waited <= FOCUS_WAIT_MS; waited += FOCUS_POLL_MS) {
+    focused = await focusedName(page);
+    if (named(name, focused)) return;
+    await page.waitForTimeout(FOCUS_POLL_MS);
+  }
+  throw new Error(`the focus never came to "${String(name)}"; it is on "${focused}"`);
+}

@@ -10,7 +10,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
-import { keepScreenshot, launchBrowser, watchProblems, type PageProblems } from './browser';
+import { decodeHostMessage, encodeMessage } from '../src/platform/channelProtocol';
+import { focusedName, keepScreenshot, launchBrowser, tabTo, watchProblems, type PageProblems } from './browser';
 
 const WAIT_MS = 20_000;
 const TEST_MS = 90_000;
@@ -28,6 +29,20 @@ function backgrounds(page: Page) {
         return { box: [x, y, width, height].map(Math.round), size: style.backgroundSize, position: style.backgroundPosition };
       }),
   );
+}
+
+/** Passes the page's channel socket through, every status event of a live tunnel reporting `rate` both ways. */
+function reportingRate(page: Page, rate: string): Promise<void> {
+  const withRate = (frame: Buffer): Buffer => {
+    const message = decodeHostMessage(frame);
+    if (message.kind !== 'event' || !Array.isArray(message.event) || message.event[5] !== 'CONNECTED') return frame;
+    const [duration, , , uploadTotal, downloadTotal, state] = message.event as string[];
+    return Buffer.from(encodeMessage({ ...message, event: [duration, rate, rate, uploadTotal, downloadTotal, state] }));
+  };
+  return page.routeWebSocket(/\/channels/, (socket) => {
+    const host = socket.connectToServer();
+    host.onMessage((frame) => socket.send(typeof frame === 'string' ? frame : withRate(frame)));
+  });
 }
 
 describe('the look', () => {
@@ -52,12 +67,13 @@ describe('the look', () => {
 
   const visible = (locator: ReturnType<Page['getByRole']>) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
 
-  /** Runs `look` on the app opened afresh `width` wide, once the panel shows its server. */
-  async function onApp(width: number, look: (page: Page, problems: PageProblems) => Promise<void>): Promise<void> {
+  /** Runs `look` on the app opened afresh `width` wide (after `prepare`), once the panel shows its server. */
+  async function onApp(width: number, look: (page: Page, problems: PageProblems) => Promise<void>, prepare?: (page: Page) => Promise<void>): Promise<void> {
     const context = await browser!.newContext({ viewport: { width, height: HEIGHT } });
     try {
       const page = await context.newPage();
       const problems = watchProblems(page);
+      await prepare?.(page);
       await page.goto(setup!.url);
       await visible(page.getByRole('button', { name: /^Server / }));
       await look(page, problems);
@@ -184,6 +200,66 @@ describe('the look', () => {
       await page.getByRole('switch', { name: 'Block app', exact: true }).check();
       await visible(page.getByRole('button', { name: 'Block App List' }));
       assert.deepEqual(glyphs(await page.locator('[data-testid="home.pages"]').ariaSnapshot()), []);
+    }),
+  );
+
+  test('at 360 wide a four-digit rate shrinks to fit its box rather than lose digits', { timeout: TEST_MS }, () =>
+    onApp(
+      360,
+      async (page, problems) => {
+        const connect = page.getByRole('switch', { name: 'Connect' });
+        await connect.click();
+        const rate = page.getByTestId('rateBox.download.rate');
+        await page.waitForFunction(() => document.querySelector('[data-testid="rateBox.download.rate"]')?.textContent === '1023.9 KB/s', null, {
+          timeout: WAIT_MS,
+        });
+        const drawn = await rate.evaluate((element) => {
+          const box = element.closest('[data-testid="rateBox.download"]')!.getBoundingClientRect();
+          const text = element.getBoundingClientRect();
+          return {
+            clipped: element.scrollWidth > element.clientWidth,
+            inside: text.left >= box.left && text.right <= box.right,
+            fontSize: parseFloat(getComputedStyle(element).fontSize),
+          };
+        });
+        assert.deepEqual({ clipped: drawn.clipped, inside: drawn.inside }, { clipped: false, inside: true });
+        assert.ok(drawn.fontSize < 22 && drawn.fontSize >= 10, `drawn at ${drawn.fontSize}px`);
+        await keepScreenshot(page, 'look-long-rate-360');
+        await connect.click();
+        await page.waitForFunction(() => document.querySelector('[role="switch"][aria-label="Connect"]')?.getAttribute('aria-checked') === 'false', null, {
+          timeout: WAIT_MS,
+        });
+        assert.deepEqual(problems.take(), []);
+      },
+      (page) => reportingRate(page, '1023.9 KB/s'),
+    ),
+  );
+
+  test('the connect knob draws a focus ring that nothing clips when Tab reaches it, and none once the focus has moved on', { timeout: TEST_MS }, () =>
+    onApp(WIDTHS[0], async (page) => {
+      const ring = () =>
+        page.getByRole('switch', { name: 'Connect' }).evaluate((face) => {
+          const knob = face.parentElement!;
+          const track = knob.parentElement!;
+          const style = getComputedStyle(knob);
+          const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+          const [outer, room] = [knob.getBoundingClientRect(), track.getBoundingClientRect()];
+          return {
+            style: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+            unclipped:
+              getComputedStyle(track).overflow === 'visible' &&
+              outer.left - reach >= room.left &&
+              outer.right + reach <= room.right &&
+              outer.top - reach >= room.top &&
+              outer.bottom + reach <= room.bottom,
+          };
+        });
+      assert.equal((await ring()).style.startsWith('none'), true);
+      await tabTo(page, 'Connect');
+      assert.deepEqual(await ring(), { style: 'solid 3px rgb(26, 98, 242)', unclipped: true });
+      await page.keyboard.press('Tab');
+      assert.notEqual(await focusedName(page), 'Connect');
+      assert.equal((await ring()).style.startsWith('none'), true);
     }),
   );
 });

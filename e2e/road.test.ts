@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { freePort } from '../host/ports';
 import { socksFetch } from '../host/socksFetch';
@@ -17,7 +17,7 @@ import { LARGE_BODY, LARGE_PATH } from '../host/targetSite';
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
 import { nodeFiles } from '../host/edge/nodeFiles';
 import { KeyValueStore, type BoxValue } from '../src/store';
-import { keepScreenshot, launchBrowser, PHONE_VIEWPORT, watchProblems, type PageProblems } from './browser';
+import { keepScreenshot, launchBrowser, PHONE_VIEWPORT, tabTo, untilFocused, watchProblems, type PageProblems } from './browser';
 
 const WAIT_MS = 20_000;
 const TEST_MS = 180_000;
@@ -32,50 +32,39 @@ async function storeSettings(dataDir: string, settings: Record<string, BoxValue>
   await box.close();
 }
 
-describe('the whole road', () => {
+interface Road {
+  setup: LocalSetup;
+  page: Page;
+  /** The local proxy's port, not the default one, which a running `npm start` may hold. */
+  localProxyPort: number;
+}
+
+/** A fresh data folder, `npm start`'s setup over it and a phone-sized page, for the tests of one describe; every test ends without an error on the page. */
+function roadPerDescribe(): () => Road {
   let dataDir: string;
+  let road: Road | undefined;
   let setup: LocalSetup | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
-  let page: Page;
-  let problems: PageProblems;
-  // Not the default port, which a running `npm start` may hold.
-  let localProxyPort: number;
-
-  const shot = async (name: string) => {
-    await keepScreenshot(page, `road-${name}`);
-  };
-  const visible = (locator: ReturnType<Page['getByRole']>) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
-  const toggle = (name: string) => page.getByRole('switch', { name, exact: true });
-  const checked = (name: string) => toggle(name).isChecked();
-  /** Until the switch shows `value`: the screen reader's state, from the control's own checked state or its aria-checked. */
-  const untilChecked = (name: string, value: boolean) =>
-    page.waitForFunction(
-      ([label, want]) => {
-        const control = document.querySelector(`[role="switch"][aria-label="${label}"]`);
-        const state = control instanceof HTMLInputElement ? control.checked : control?.getAttribute('aria-checked') === 'true';
-        return control !== null && state === want;
-      },
-      [name, value] as const,
-      { timeout: WAIT_MS },
-    );
+  let problems: PageProblems | undefined;
 
   before(
     async () => {
       dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-road-'));
-      localProxyPort = await freePort();
+      const localProxyPort = await freePort();
       await storeSettings(dataDir, { port: localProxyPort });
       setup = await startLocalSetup({ dataDir, port: 0, log: () => undefined });
       browser = await launchBrowser();
       context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-      page = await context.newPage();
+      const page = await context.newPage();
       problems = watchProblems(page);
+      road = { setup, page, localProxyPort };
     },
     { timeout: TEST_MS },
   );
 
   afterEach(() => {
-    assert.deepEqual(problems.take(), []);
+    assert.deepEqual(problems?.take(), []);
   });
 
   after(
@@ -88,8 +77,40 @@ describe('the whole road', () => {
     { timeout: TEST_MS },
   );
 
+  return () => {
+    assert.ok(road, 'set up by before()');
+    return road;
+  };
+}
+
+/** What the tests do with the page: find controls by their accessible names, wait for them, keep screenshots. */
+function controls(page: () => Page) {
+  const toggle = (name: string) => page().getByRole('switch', { name, exact: true });
+  return {
+    shot: (name: string) => keepScreenshot(page(), `road-${name}`),
+    visible: (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS }),
+    toggle,
+    checked: (name: string) => toggle(name).isChecked(),
+    /** Until the switch shows `value`: the screen reader's state, from the control's own checked state or its aria-checked. */
+    untilChecked: (name: string, value: boolean) =>
+      page().waitForFunction(
+        ([label, want]) => {
+          const control = document.querySelector(`[role="switch"][aria-label="${label}"]`);
+          const state = control instanceof HTMLInputElement ? control.checked : control?.getAttribute('aria-checked') === 'true';
+          return control !== null && state === want;
+        },
+        [name, value] as const,
+        { timeout: WAIT_MS },
+      ),
+  };
+}
+
+describe('the whole road', () => {
+  const road = roadPerDescribe();
+  const { shot, visible, toggle, checked, untilChecked } = controls(() => road().page);
+
   test('first start: the list loads, the first server is selected and its delay shows', { timeout: TEST_MS }, async () => {
-    assert.ok(setup, 'set up by before()');
+    const { page, setup } = road();
     await page.goto(setup.url, { waitUntil: 'load', timeout: WAIT_MS });
     await visible(page.getByText('ZELVO VPN', { exact: true }));
     await visible(page.getByRole('tab', { name: 'VPN', selected: true }));
@@ -99,28 +120,22 @@ describe('the whole road', () => {
   });
 
   test('the server list: every row shows a delay, the dead server -1ms, and a tap moves the key', { timeout: TEST_MS }, async () => {
+    const { page } = road();
     await page.getByRole('button', { name: /^Server / }).click();
     await visible(page.getByRole('heading', { name: 'Servers' }));
-    const rows = page.getByRole('button', { name: /, (\d+|-1)ms$/ });
-    await visible(page.getByRole('button', { name: 'United kingdom, -1ms' }));
+    const rows = page.getByRole('radio', { name: /, (\d+|-1)ms$/ });
+    await visible(page.getByRole('radio', { name: 'United kingdom, -1ms' }));
     await page.waitForFunction(() => !document.body.innerText.includes('Testing...'), undefined, { timeout: WAIT_MS });
     assert.equal(await rows.count(), 10);
-    assert.equal(await rows.first().getAttribute('aria-selected'), 'true');
-    assert.equal(await page.getByRole('button', { name: /^Japan, / }).getAttribute('aria-selected'), 'false');
+    // The screen reader hears which one is chosen.
+    assert.equal(await rows.first().isChecked(), true);
+    assert.equal(await page.getByRole('radio', { name: /^Japan, / }).isChecked(), false);
     await shot('servers');
 
-    await page.getByRole('button', { name: /^Japan, / }).click();
-    await page.waitForFunction(() => document.querySelector('[role="button"][aria-label^="Japan, "]')?.getAttribute('aria-selected') === 'true', undefined, {
-      timeout: WAIT_MS,
-    });
+    await page.getByRole('radio', { name: /^Japan, / }).click();
+    await visible(page.getByRole('radio', { name: /^Japan, /, checked: true }));
     // The first row (the United Kingdom) held the key; "de" rows also show as the United Kingdom.
-    assert.equal(
-      await page
-        .getByRole('button', { name: /^United kingdom, / })
-        .first()
-        .getAttribute('aria-selected'),
-      'false',
-    );
+    assert.equal(await page.getByRole('radio', { checked: true }).count(), 1);
     await shot('servers-picked');
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -128,7 +143,7 @@ describe('the whole road', () => {
   });
 
   test('connect: the time ticks, the address shows, traffic raises the rates; disconnect', { timeout: TEST_MS }, async () => {
-    assert.ok(setup, 'set up by before()');
+    const { page, setup, localProxyPort } = road();
     await toggle('Connect').click();
     await untilChecked('Connect', true);
     await visible(page.getByText('IP : 127.0.0.1', { exact: true }));
@@ -151,6 +166,7 @@ describe('the whole road', () => {
   });
 
   test('settings: proxy-only and the block list with two apps', { timeout: TEST_MS }, async () => {
+    const { page } = road();
     await page.getByRole('tab', { name: 'Settings' }).click();
     await visible(page.getByRole('tab', { name: 'Settings', selected: true }));
     assert.equal(await checked('Proxy Only'), false);
@@ -195,6 +211,7 @@ describe('the whole road', () => {
   });
 
   test('a restart keeps the selection and the settings', { timeout: TEST_MS }, async () => {
+    const { page } = road();
     await page.reload({ waitUntil: 'load', timeout: WAIT_MS });
     await visible(page.getByRole('button', { name: /^Server Japan, / }));
     await page.getByRole('tab', { name: 'Settings' }).click();
@@ -204,5 +221,61 @@ describe('the whole road', () => {
     for (const app of CHOSEN_APPS) await untilChecked(app, true);
     assert.equal(await checked('Mail'), false);
     await shot('restarted');
+  });
+});
+
+describe('the road by keyboard alone', () => {
+  const road = roadPerDescribe();
+  const { shot, visible, untilChecked } = controls(() => road().page);
+
+  test('connect, pick a server, turn on the block list, block one app and go back with Tab, Space and Enter', { timeout: TEST_MS }, async () => {
+    const { page, setup } = road();
+    await page.goto(setup.url, { waitUntil: 'load', timeout: WAIT_MS });
+    await visible(page.getByRole('button', { name: /^Server United kingdom, \d+ms$/ }));
+    await tabTo(page, 'Connect');
+    await page.keyboard.press('Space');
+    await untilChecked('Connect', true);
+    await shot('keys-connected');
+
+    await tabTo(page, /^Server /);
+    await page.keyboard.press('Enter');
+    await visible(page.getByRole('heading', { name: 'Servers' }));
+    // An opened page takes the focus to its first control.
+    await untilFocused(page, 'Back');
+    await visible(page.getByRole('radio', { name: /^Japan, / }));
+    await tabTo(page, /^Japan, /);
+    await page.keyboard.press('Space');
+    await visible(page.getByRole('radio', { name: /^Japan, /, checked: true }));
+    await shot('keys-server-picked');
+    await tabTo(page, 'Back', { back: true });
+    await page.keyboard.press('Enter');
+    // A closed page gives the focus back to the control that opened it.
+    await untilFocused(page, /^Server Japan, /);
+
+    await tabTo(page, 'Settings');
+    await page.keyboard.press('Enter');
+    await untilFocused(page, 'Proxy Only');
+    await tabTo(page, 'Block app');
+    await page.keyboard.press('Space');
+    await untilChecked('Block app', true);
+    await tabTo(page, 'Block App List');
+    await page.keyboard.press('Enter');
+    await visible(page.getByRole('heading', { name: 'Block App List' }));
+    await untilFocused(page, 'Back');
+    await tabTo(page, 'Browser');
+    await page.keyboard.press('Space');
+    await untilChecked('Browser', true);
+    await shot('keys-app-blocked');
+    await tabTo(page, 'Back', { back: true });
+    await page.keyboard.press('Enter');
+    await untilFocused(page, 'Block App List');
+    await shot('keys-settings');
+
+    await tabTo(page, 'VPN');
+    await page.keyboard.press('Enter');
+    await untilFocused(page, 'Connect');
+    await page.keyboard.press('Space');
+    await untilChecked('Connect', false);
+    await shot('keys-disconnected');
   });
 });
