@@ -10,7 +10,6 @@ const HOME_VIEWS = [
     view('RCTView', {}, [text('Download'), text('0.0 B/s'), text('Upload'), text('0.0 B/s')]),
     view('RCTView', { role: 'button' }, [view('RCTImageView', {}), view('RCTView', {}, [text('42ms'), text('Germany')])]),
   ]),
-  view('RCTView', { importantForAccessibility: 'no-hide-descendants' }, [text('Settings'), text('Proxy Only')]),
 ];
 
 const FIRST_CALLS = [
@@ -45,13 +44,9 @@ const without = (calls: readonly string[], call: string) => calls.filter((other)
 const swapped = (calls: readonly string[], a: string, b: string) => calls.map((call) => (call === a ? b : call === b ? a : call));
 
 test.each<[string, Partial<HostReport>, string]>([
-  ['nothing drawn', { views: [] }, 'the home screen lacks "ZELVO VPN", "Download", "Upload", "Germany", "42ms", "Settings"'],
+  ['nothing drawn', { views: [] }, 'the home screen lacks "ZELVO VPN", "Download", "Upload", "Germany", "42ms"'],
   ['the start-up failure screen', { views: [text('The app could not start'), text('no documents directory')] }, 'the home screen lacks'],
-  [
-    'no server in the box',
-    { views: [view('RCTView', {}, [text('ZELVO VPN'), text('Download'), text('Upload'), text('Settings')])] },
-    'lacks "Germany", "42ms"',
-  ],
+  ['no server in the box', { views: [view('RCTView', {}, [text('ZELVO VPN'), text('Download'), text('Upload')])] }, 'lacks "Germany", "42ms"'],
   ['no documents query', { calls: without(FIRST_CALLS, 'sendMessage app.vpnclient/documents') }, 'the first channel calls are not'],
   ['no settings box', { calls: without(FIRST_CALLS, 'invokeMethod app.vpnclient/files openAppend') }, 'the first channel calls are not'],
   ['no status stream', { calls: without(FIRST_CALLS, 'listen app.vpnclient/v2ray/status') }, 'the first channel calls are not'],

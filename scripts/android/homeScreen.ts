@@ -28,8 +28,8 @@ export interface HostReport {
 export const STAND_IN_SERVER = { id: 1, url: 'socks://127.0.0.1:1080#stand-in', country: 'ge' };
 export const STAND_IN_DELAY_MS = 42;
 
-/** The VPN panel's title and rate boxes, the selected server (its country's name and delay), the settings page beside it. */
-const HOME_TEXTS = ['ZELVO VPN', 'Download', 'Upload', 'Germany', `${STAND_IN_DELAY_MS}ms`, 'Settings'];
+/** The VPN panel's title and rate boxes, the selected server (its country's name and delay); the settings page is built when first wanted. */
+const HOME_TEXTS = ['ZELVO VPN', 'Download', 'Upload', 'Germany', `${STAND_IN_DELAY_MS}ms`];
 
 /** Start-up's calls in their order: the documents directory, the settings box, then the engine service. */
 const FIRST_CALLS = [

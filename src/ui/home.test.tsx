@@ -91,8 +91,21 @@ describe('the bar', () => {
     await renderHome();
     expect(moved()).toBe(0);
     marked('VPN');
-    // The page out of sight is out of a screen reader's reach.
     expect(screen.getByText('VPN panel')).toBeVisible();
+    // Start-up builds only the panel.
+    expect(screen.queryByText('Settings page', { includeHiddenElements: true })).toBeNull();
+  });
+
+  test('the settings page is built as the bar is touched for it, before it moves, out of reach until shown, and kept after', async () => {
+    await renderHome();
+    await fireEvent(button('Settings'), 'pressIn');
+    expect(moved()).toBe(0);
+    // The page out of sight is out of a screen reader's reach.
+    expect(screen.getByText('Settings page', { includeHiddenElements: true })).not.toBeVisible();
+    await fireEvent(button('Settings'), 'pressOut');
+    await onSettings();
+    await tap('VPN');
+    await advance(400);
     expect(screen.getByText('Settings page', { includeHiddenElements: true })).not.toBeVisible();
   });
 

@@ -44,6 +44,10 @@ export function Home() {
     return () => position.removeListener(id);
   }, [position]);
 
+  // Start-up draws only the panel; another page is built once the bar is first touched for it, ahead of the move.
+  const [built, setBuilt] = useState<readonly boolean[]>(() => PAGES.map((_, index) => index === 0));
+  const build = (page: number) => setBuilt((pages) => (pages[page] ? pages : pages.map((done, index) => done || index === page)));
+
   const { width: windowWidth } = useWindowDimensions();
   const [width, setWidth] = useState(windowWidth);
 
@@ -56,7 +60,8 @@ export function Home() {
   useEffect(() => keepUnscrolled(pageView.current), []);
   useArrivalFocus(() => pageNodes.current[pageIndex]);
 
-  const moveTo = (page: number) =>
+  const moveTo = (page: number) => {
+    build(page);
     Animated.timing(position, {
       toValue: page,
       duration: PAGE_MOVE_MS,
@@ -64,6 +69,7 @@ export function Home() {
       // The bar's marking reads the position at every frame.
       useNativeDriver: false,
     }).start(({ finished }) => finished && focusFirstControl(pageNodes.current[page]));
+  };
 
   return (
     <Backdrop>
@@ -83,7 +89,7 @@ export function Home() {
               aria-hidden={index !== pageIndex}
               importantForAccessibility={index === pageIndex ? 'auto' : 'no-hide-descendants'}
             >
-              <Content />
+              {built[index] && <Content />}
             </View>
           ))}
         </Animated.View>
@@ -92,7 +98,7 @@ export function Home() {
         <Frosted style={styles.bar}>
           <View role="tablist" style={styles.buttons}>
             {PAGES.map(({ label, icon }, index) => (
-              <BarButton key={label} label={label} icon={icon} selected={index === pageIndex} onPress={() => moveTo(index)} />
+              <BarButton key={label} label={label} icon={icon} selected={index === pageIndex} onPressIn={() => build(index)} onPress={() => moveTo(index)} />
             ))}
           </View>
         </Frosted>
@@ -115,17 +121,26 @@ interface BarButtonProps {
   label: string;
   icon: Page['icon'];
   selected: boolean;
+  onPressIn: () => void;
   onPress: () => void;
 }
 
-function BarButton({ label, icon, selected, onPress }: BarButtonProps) {
+function BarButton({ label, icon, selected, onPressIn, onPress }: BarButtonProps) {
   const press = () => {
     // Tap feedback is a nicety: a device without it still moves.
     impactAsync(ImpactFeedbackStyle.Light).catch(() => {});
     onPress();
   };
   return (
-    <Pressable role="tab" aria-label={label} aria-selected={selected} onPress={press} android_ripple={RIPPLE} style={dimmedWhilePressed(styles.button)}>
+    <Pressable
+      role="tab"
+      aria-label={label}
+      aria-selected={selected}
+      onPressIn={onPressIn}
+      onPress={press}
+      android_ripple={RIPPLE}
+      style={dimmedWhilePressed(styles.button)}
+    >
       <MaterialIcons name={icon} size={selected ? 30 : 24} color={selected ? colors.blue : colors.text} />
     </Pressable>
   );
