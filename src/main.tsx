@@ -6,44 +6,16 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import appConfig from '../app.json';
-import { queryDocumentsDirectory } from './platform/documentsDirectory';
 import type { NativeEdge } from './platform/nativeEdge';
-import { KeyValueStore } from './store';
 import { AppList } from './ui/appList';
 import { Home } from './ui/home';
 import { ServerList } from './ui/serverList';
 import { navigationTheme, schemeColors, statusBarStyle } from './ui/theme';
 import { AppStateProvider } from './utils/appState';
 import type { RootStackParamList } from './utils/customRute';
-import { DataBase } from './utils/dataBase';
 import { debugLog } from './lib/debugLog';
 import { errorMessage } from './lib/errorMessage';
-
-/**
- * Start-up, each step waiting for the one before: the native edge, the store
- * in the documents directory, the settings box; only then is anything drawn.
- */
-export async function startUp(connect: () => Promise<NativeEdge>): Promise<NativeEdge> {
-  const edge = await connect();
-  const store = new KeyValueStore(edge.files);
-  store.initialize(await queryDocumentsDirectory(edge.channels));
-  await DataBase.init(store);
-  return edge;
-}
-
-// One start-up per way of connecting: React's strict mode runs every effect
-// twice in development, and a second start-up would find the box held by the
-// first and leave a second edge open.
-const startUps = new WeakMap<() => Promise<NativeEdge>, Promise<NativeEdge>>();
-
-function startUpOnce(connect: () => Promise<NativeEdge>): Promise<NativeEdge> {
-  let started = startUps.get(connect);
-  if (started === undefined) {
-    started = startUp(connect);
-    startUps.set(connect, started);
-  }
-  return started;
-}
+import { startUpOnce } from './startUp';
 
 type Phase = { kind: 'starting' } | { kind: 'ready'; edge: NativeEdge } | { kind: 'failed'; reason: string };
 
