@@ -1,10 +1,15 @@
 // The built web app's files, for the host's web server: any path that names
 // no file gets index.html, so that the app's own routes load the app, and
-// every HTML page passes through `page` on its way out.
+// every HTML page passes through `page` on its way out. Files are confined
+// to the build's folder as the files channel confines them to the data
+// directory: no path, link or link to nothing leads out of it.
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+
+import { pathGuard, type PathGuard } from './pathGuard';
+import { PlatformError } from '../src/platform/channels';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,20 +35,22 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 const contentType = (file: string) => CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 
-/**
- * The file that a request path names inside `root` (absolute, resolved), or
- * null when the path is malformed or would lead out of it.
- */
-function resolveInside(root: string, pathname: string): string | null {
-  let decoded: string;
+/** `file` resolved when it lies inside the guarded folder, links followed; null when it leads out or holds a NUL. */
+async function confined(guard: PathGuard, file: string): Promise<string | null> {
   try {
-    decoded = decodeURIComponent(pathname);
+    return await guard(file);
+  } catch (error) {
+    if (error instanceof PlatformError) return null;
+    throw error;
+  }
+}
+
+function decodedPath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname);
   } catch {
     return null;
   }
-  if (decoded.includes('\0')) return null;
-  const resolved = path.resolve(root, `.${path.sep}${decoded}`);
-  return resolved === root || resolved.startsWith(root + path.sep) ? resolved : null;
 }
 
 async function fileAt(file: string): Promise<{ file: string; size: number } | null> {
@@ -60,21 +67,31 @@ function sendText(res: ServerResponse, status: number, text: string, headers: Re
   res.end(`${text}\n`);
 }
 
-async function handle(root: string, page: (html: string) => string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** The file to serve for `decoded`: itself, its folder's page or the app's; null when none is; 'outside' when one leads out. */
+async function fileFor(root: string, guard: PathGuard, decoded: string): Promise<{ file: string; size: number } | null | 'outside'> {
+  const requested = path.join(root, decoded);
+  for (const candidate of [requested, path.join(requested, 'index.html'), path.join(root, 'index.html')]) {
+    const file = await confined(guard, candidate);
+    if (file === null) return 'outside';
+    const found = await fileAt(file);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+async function handle(root: string, guard: PathGuard, page: (html: string) => string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
     return;
   }
-  const { pathname } = new URL(req.url ?? '/', 'http://localhost');
-  const requested = resolveInside(root, pathname);
-  if (requested === null) {
+  const decoded = decodedPath(new URL(req.url ?? '/', 'http://localhost').pathname);
+  const found = decoded === null ? 'outside' : await fileFor(root, guard, decoded);
+  if (found === 'outside') {
     sendText(res, 403, 'Forbidden');
     return;
   }
-  const index = path.join(root, 'index.html');
-  const found = (await fileAt(requested)) ?? (await fileAt(path.join(requested, 'index.html'))) ?? (await fileAt(index));
   if (found === null) {
-    sendText(res, 404, `${index} is missing: run \`npm run build:web\``);
+    sendText(res, 404, `${path.join(root, 'index.html')} is missing: run \`npm run build:web\``);
     return;
   }
   const headers = { 'Content-Type': contentType(found.file), 'X-Content-Type-Options': 'nosniff' };
@@ -98,8 +115,9 @@ async function handle(root: string, page: (html: string) => string, req: Incomin
 /** The request handler that serves the files of `dir`. */
 export function staticFiles(dir: string, page: (html: string) => string): (req: IncomingMessage, res: ServerResponse) => void {
   const root = path.resolve(dir);
+  const guard = pathGuard(root);
   return (req, res) => {
-    handle(root, page, req, res).catch((error: unknown) => {
+    handle(root, guard, page, req, res).catch((error: unknown) => {
       if (res.headersSent) res.destroy(error instanceof Error ? error : undefined);
       else sendText(res, 500, 'Internal Server Error');
     });

@@ -1,7 +1,7 @@
 // The host's web server on loopback: the built app's files, its pages with
 // the run's token, and the socket that only its own page may open.
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,12 +9,14 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { pageSocket, pageToken, upgradeStatus } from './testing/page';
+import { CHANNEL_SOCKET_PATH, TOKEN_PARAMETER } from '../src/platform/channelProtocol';
 import { startWebServer, withToken, type WebServer } from './webServer';
 
 const PAGE = '<!doctype html><html lang="en"><head><title>VPN</title></head><body><div id="root"></div></body></html>';
 const SCRIPT = 'console.log("app");\n';
 
 let dist: string;
+let outside: string;
 let log: string[];
 let sockets: WebSocket[];
 let web: WebServer;
@@ -24,9 +26,18 @@ beforeAll(async () => {
   await mkdir(path.join(dist, '_expo'));
   await writeFile(path.join(dist, 'index.html'), PAGE);
   await writeFile(path.join(dist, '_expo', 'app.js'), SCRIPT);
+  outside = await mkdtemp(path.join(tmpdir(), 'host-web-outside-'));
+  await writeFile(path.join(outside, 'secret.txt'), 'not for pages');
+  await symlink(path.join(outside, 'secret.txt'), path.join(dist, 'leak.txt'));
+  await symlink(outside, path.join(dist, 'linked'));
+  await symlink(path.join(outside, 'gone.js'), path.join(dist, 'dangling.js'));
+  await symlink(path.join('_expo', 'app.js'), path.join(dist, 'alias.js'));
 });
 
-afterAll(() => rm(dist, { recursive: true, force: true }));
+afterAll(async () => {
+  await rm(dist, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   log = [];
@@ -51,6 +62,8 @@ describe('the built app', () => {
     const script = await fetch(`${web.url}_expo/app.js`);
     expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(await script.text()).toBe(SCRIPT);
+    // A link that stays inside the build is followed.
+    expect(await (await fetch(`${web.url}alias.js`)).text()).toBe(SCRIPT);
 
     // A second run has a token of its own.
     const other = await startWebServer({ distDir: dist, port: 0, log: () => undefined, onSocket: () => undefined });
@@ -65,9 +78,57 @@ describe('the built app', () => {
     ['a path that climbs out', '/..%2F..%2Fetc%2Fpasswd', 'GET', 403],
     ['a NUL in the path', '/index.html%00.js', 'GET', 403],
     ['a malformed escape', '/%E0%A4%A', 'GET', 403],
+    ['a link that leads out of the build', '/leak.txt', 'GET', 403],
+    ['a path through a linked folder outside', '/linked/secret.txt', 'GET', 403],
+    ['a linked folder outside', '/linked/', 'GET', 403],
+    ['a link to nothing', '/dangling.js', 'GET', 403],
     ['a method other than GET or HEAD', '/', 'POST', 405],
   ])('%s is refused', async (_kind, target, method, status) => {
     expect((await fetch(`http://127.0.0.1:${web.port}${target}`, { method })).status).toBe(status);
+  });
+});
+
+/** The status and body of a GET of / with `host` as its Host header (none: an HTTP/1.0 request without one). */
+function getWithHost(port: number, host: string | undefined): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('error', reject);
+    socket.setTimeout(5_000, () => socket.destroy(new Error('no answer within 5 s')));
+    socket.on('end', () => resolve({ status: Number(/^HTTP\/1\.\d (\d{3})/.exec(answer)?.[1]), body: answer.slice(answer.indexOf('\r\n\r\n') + 4) }));
+    // Not ended: the server closes the connection once it has answered.
+    socket.write(host === undefined ? 'GET / HTTP/1.0\r\n\r\n' : `GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+describe('only the host’s own address is answered', () => {
+  test('the page, under 127.0.0.1 and its port', async () => {
+    const { status, body } = await getWithHost(web.port, `127.0.0.1:${web.port}`);
+    expect(status).toBe(200);
+    expect(body).toBe(withToken(PAGE, await pageToken(web.url)));
+  });
+
+  test.each([
+    ['a name that resolves here (DNS rebinding)', (port: number) => `rebind.example:${port}`],
+    ['localhost, where the page is not offered', (port: number) => `localhost:${port}`],
+    ['the address without its port', () => '127.0.0.1'],
+    ['another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['no host at all', () => undefined],
+  ])('the page is refused with 421 for %s', async (_kind, host) => {
+    const { status, body } = await getWithHost(web.port, host(web.port));
+    expect(status).toBe(421);
+    expect(body).not.toContain('<meta');
+  });
+
+  test('the socket is refused with 421 under another name, even from the host’s origin with the token', async () => {
+    const token = await pageToken(web.url);
+    const client = new WebSocket(`ws://127.0.0.1:${web.port}${CHANNEL_SOCKET_PATH}?${TOKEN_PARAMETER}=${token}`, {
+      headers: { Host: `rebind.example:${web.port}`, Origin: `http://127.0.0.1:${web.port}` },
+    });
+    expect(await upgradeStatus(client)).toBe(421);
+    expect(sockets).toEqual([]);
+    expect(log).toEqual([`Refused a socket: the host is rebind.example:${web.port}.`]);
   });
 });
 

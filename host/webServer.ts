@@ -1,9 +1,11 @@
 // The host's web side: one HTTP server on 127.0.0.1 that serves the built
 // web app and the one WebSocket of its native calls. Only the host's own page
 // may open that socket: it must come from the host's origin and carry the
-// token made fresh at each run, which only the pages served here hold.
+// token made fresh at each run, which only the pages served here hold. Both
+// answer only requests for the host's own address: a page under another
+// name that resolves here (DNS rebinding) gets neither the token nor a socket.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -47,9 +49,12 @@ function isToken(given: string, token: string): boolean {
 }
 
 interface Refusal {
-  status: 403 | 404;
+  status: 403 | 404 | 421;
   why: string;
 }
+
+/** Whether `req` was made for the host's own address, `authority` (127.0.0.1:PORT). */
+const isForHost = (req: IncomingMessage, authority: string) => req.headers.host === authority;
 
 function parsedUrl(req: IncomingMessage, origin: string): URL | null {
   try {
@@ -60,7 +65,9 @@ function parsedUrl(req: IncomingMessage, origin: string): URL | null {
 }
 
 /** Why the upgrade `req` may not open a socket, or null when it may. */
-function refusalOf(req: IncomingMessage, origin: string, token: string): Refusal | null {
+function refusalOf(req: IncomingMessage, authority: string, token: string): Refusal | null {
+  if (!isForHost(req, authority)) return { status: 421, why: `the host is ${req.headers.host ?? 'missing'}` };
+  const origin = `http://${authority}`;
   const url = parsedUrl(req, origin);
   if (url?.pathname !== CHANNEL_SOCKET_PATH) return { status: 404, why: 'not the socket path' };
   if (req.headers.origin !== origin) return { status: 403, why: `the origin is ${req.headers.origin ?? 'missing'}` };
@@ -95,15 +102,21 @@ async function listen(server: Server, port: number, log: (line: string) => void)
   }
 }
 
+function misdirected(res: ServerResponse): void {
+  res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+  res.end(`${STATUS_CODES[421]}\n`);
+}
+
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const token = randomBytes(32).toString('base64url');
-  const server = createServer(staticFiles(options.distDir, (html) => withToken(html, token)));
+  const files = staticFiles(options.distDir, (html) => withToken(html, token));
+  let authority = '';
+  const server = createServer((req, res) => (isForHost(req, authority) ? files(req, res) : misdirected(res)));
   const sockets = new WebSocketServer({ noServer: true });
-  let origin = '';
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (error) => options.log(`A socket request failed: ${errorMessage(error)}`));
-    const refusal = refusalOf(req, origin, token);
+    const refusal = refusalOf(req, authority, token);
     if (refusal !== null) {
       options.log(`Refused a socket: ${refusal.why}.`);
       refuse(socket, refusal);
@@ -113,10 +126,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   });
 
   const port = await listen(server, options.port, options.log);
-  origin = `http://${LOOPBACK}:${port}`;
+  authority = `${LOOPBACK}:${port}`;
   return {
     port,
-    url: `${origin}/`,
+    url: `http://${authority}/`,
     close: () =>
       new Promise((resolve, reject) => {
         for (const ws of sockets.clients) ws.terminate();
