@@ -2,11 +2,11 @@
 // certificate authority, the target site, engine servers of each listed
 // kind, and the operator's endpoint listing them; plus what the host must be
 // told to send the app's traffic here instead of the internet.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import type { HostNetwork } from '../host/host';
+import { makeOwnedDirectory, sweepStaleDirectories } from '../host/ownedDirectories';
 import { freePort } from '../host/ports';
 import { startServer, type ServerCertificate } from '../host/serverInbounds';
 import { startTargetSite } from '../host/targetSite';
@@ -40,12 +40,14 @@ export interface DemoNetwork {
 }
 
 export interface DemoNetworkOptions {
-  /** Where the private directory is made; the system's temporary directory by default. */
+  /** Where the private directory is made (and those of killed runs removed); the system's temporary directory by default. */
   dir?: string;
   log?: (line: string) => void;
 }
 
 type Close = () => Promise<void>;
+
+const DIRECTORY_KIND = 'demo-network';
 
 // One listed server: running where it is alive, or a fresh port where nothing listens.
 async function startListed(listed: ListedServer, certificate: ServerCertificate, teardown: Close[]): Promise<DemoServer> {
@@ -90,7 +92,10 @@ async function tearDown(teardown: readonly Close[], dir: string): Promise<void> 
 /** Starts the whole network on 127.0.0.1; fails having stopped whatever it had started. */
 export async function startDemoNetwork(options: DemoNetworkOptions = {}): Promise<DemoNetwork> {
   const log = options.log ?? (() => undefined);
-  const dir = await mkdtemp(join(options.dir ?? tmpdir(), 'demo-network-'));
+  const root = options.dir ?? tmpdir();
+  // The authority's and servers' keys of a run that was killed outright go first.
+  await sweepStaleDirectories(root, DIRECTORY_KIND, log);
+  const dir = await makeOwnedDirectory(root, DIRECTORY_KIND);
   const teardown: Close[] = [];
   try {
     const site = await startTargetSite();

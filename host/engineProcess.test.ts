@@ -1,5 +1,7 @@
 // The launcher with the real engine: a port taken between picking it and the
 // engine binding it.
+import { createSocket, type Socket } from 'node:dgram';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,23 +9,30 @@ import path from 'node:path';
 
 import { EngineProcesses, EngineStartError, type EngineLaunch, type ReadyInbound } from './engineProcess';
 import type { JsonMap } from './json';
-import { freePort } from './ports';
+import { freePort, type PortKind } from './ports';
 import { launch, stopAllProcesses } from './processes';
 import { enginesUnder } from './testing/engineHarness';
 
 let tempRoot: string;
 let occupied: Server;
+let occupiedUdp: Socket;
 let takenPort: number;
+let takenUdpPort: number;
 
 beforeAll(async () => {
   tempRoot = await mkdtemp(path.join(tmpdir(), 'host-launcher-test-'));
   occupied = createServer();
   takenPort = await new Promise<number>((resolve) => occupied.listen(0, '127.0.0.1', () => resolve((occupied.address() as { port: number }).port)));
+  occupiedUdp = createSocket('udp4');
+  occupiedUdp.bind(0, '127.0.0.1');
+  await once(occupiedUdp, 'listening');
+  takenUdpPort = occupiedUdp.address().port;
 });
 
 afterAll(async () => {
   await stopAllProcesses();
   await new Promise((resolve) => occupied.close(resolve));
+  await new Promise<void>((resolve) => occupiedUdp.close(resolve));
   await rm(tempRoot, { recursive: true, force: true });
 });
 
@@ -67,6 +76,46 @@ describe('a port the engine finds taken', () => {
 
     await processes.stopAll();
     expect(await readdir(tempRoot)).toEqual([]);
+  });
+});
+
+// One inbound on `port`: socks on TCP, or a UDP-only forwarder.
+function oneInbound(port: number, kind: PortKind): JsonMap {
+  const inbound =
+    kind === 'tcp' ? { protocol: 'socks', settings: { auth: 'noauth' } } : { protocol: 'dokodemo-door', settings: { address: '127.0.0.1', network: 'udp' } };
+  return { log: { loglevel: 'warning' }, inbounds: [{ listen: '127.0.0.1', port, ...inbound }], outbounds: [{ protocol: 'freedom' }] };
+}
+
+describe('a port found taken before the engine starts', () => {
+  const taken = (kind: PortKind) => (kind === 'tcp' ? takenPort : takenUdpPort);
+
+  test.each<{ inbound: ReadyInbound; kind: PortKind }>([
+    { inbound: 'probe proxy', kind: 'tcp' },
+    { inbound: 'tcp server', kind: 'tcp' },
+    { inbound: 'udp server', kind: 'udp' },
+  ])('is a fresh one for a $inbound, so the next attempt takes the port prepared next', async ({ inbound, kind }) => {
+    const processes = new EngineProcesses({ tempRoot, log: () => undefined });
+    const ports: number[] = [];
+    const prepare = async () => {
+      const port = ports.length === 0 ? taken(kind) : await freePort(kind);
+      ports.push(port);
+      return { document: oneInbound(port, kind), port, inbound };
+    };
+
+    const { engine } = await processes.start(prepare, Date.now() + 10_000);
+    expect(ports).toEqual([taken(kind), engine.port]);
+    await processes.stopAll();
+  });
+
+  test('is the user’s own for the local proxy, which fails at once', async () => {
+    const processes = new EngineProcesses({ tempRoot, log: () => undefined });
+    const prepare = jest.fn(async () => ({ document: oneInbound(takenPort, 'tcp'), port: takenPort, inbound: 'local proxy' as const }));
+
+    await expect(processes.start(prepare, Date.now() + 10_000)).rejects.toMatchObject({
+      failure: 'other',
+      message: `The local proxy port 127.0.0.1:${takenPort} is already in use by another program.`,
+    });
+    expect(prepare).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -4,21 +4,18 @@
 // relative path stays private. A process counts as started once it prints
 // its started line (every inbound listens by then) and, for a TCP inbound
 // whose port others will use, once that port accepts.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import { redactCredentials, withStartedLine } from './engineDocument';
 import type { JsonMap } from './json';
+import { makeOwnedDirectory, sweepStaleDirectories } from './ownedDirectories';
 import { portIsFree, waitUntilAccepting, type PortKind } from './ports';
-import { describeExit, isAlive, launch, type ExitStatus, type ManagedProcess } from './processes';
+import { describeExit, launch, type ExitStatus, type ManagedProcess } from './processes';
 import { errorMessage } from '../src/lib/errorMessage';
 
 const ENGINE = 'v2ray';
-const DIRECTORY_PREFIX = 'vpnclient-engine-';
-// The owner's pid in the name tells a stale directory (its host has gone) from a live one.
-const OWN_PREFIX = `${DIRECTORY_PREFIX}${process.pid}-`;
-const OWNED = /^vpnclient-engine-(?:(\d+)-)?/;
+const DIRECTORY_KIND = 'vpnclient-engine';
 // Fresh ports can be taken by another program before the engine binds them.
 const START_ATTEMPTS = 3;
 const ADDRESS_IN_USE = /address already in use/;
@@ -82,13 +79,18 @@ interface Readiness {
   done: string;
   /** Whether the port must also accept a connection: others rely on it, not only the engine's word. */
   accepts: boolean;
+  /**
+   * Whether the port is picked afresh at each attempt, so that one found
+   * taken is worth another attempt; the local proxy's port is the user's own.
+   */
+  fresh: boolean;
 }
 
 const READINESS: Record<ReadyInbound, Readiness> = {
-  'local proxy': { name: 'local proxy', kind: 'tcp', done: 'accepted connections', accepts: true },
-  'tcp server': { name: 'server inbound', kind: 'tcp', done: 'accepted connections', accepts: true },
-  'udp server': { name: 'server inbound', kind: 'udp', done: 'started', accepts: false },
-  'probe proxy': { name: 'probe proxy', kind: 'tcp', done: 'started', accepts: false },
+  'local proxy': { name: 'local proxy', kind: 'tcp', done: 'accepted connections', accepts: true, fresh: false },
+  'tcp server': { name: 'server inbound', kind: 'tcp', done: 'accepted connections', accepts: true, fresh: true },
+  'udp server': { name: 'server inbound', kind: 'udp', done: 'started', accepts: false, fresh: true },
+  'probe proxy': { name: 'probe proxy', kind: 'tcp', done: 'started', accepts: false, fresh: true },
 };
 
 /** Resolves once the engine serves; rejects by `deadline` or once the process exits. */
@@ -101,32 +103,6 @@ async function ready(engine: ManagedProcess, port: number, readiness: Readiness,
   if (readiness.accepts) await waitUntilAccepting(port, Math.max(0, deadline - Date.now()), engine.hasExited);
 }
 
-/**
- * Removes the engine directories under `root` whose host is no longer
- * running, and those of builds that named no owner (which kept the document
- * in a file there).
- */
-async function sweepStaleDirectories(root: string, log: (line: string) => void): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(root);
-  } catch (error) {
-    log(`Could not look for stale engine directories in ${root}: ${errorMessage(error)}`);
-    return;
-  }
-  const stale = names.filter((name) => {
-    const match = OWNED.exec(name);
-    return match !== null && (match[1] === undefined || !isAlive(Number(match[1])));
-  });
-  await Promise.all(
-    stale.map((name) =>
-      rm(path.join(root, name), { recursive: true, force: true }).catch((error: unknown) =>
-        log(`Could not remove the stale engine directory ${name}: ${errorMessage(error)}`),
-      ),
-    ),
-  );
-}
-
 function startFailure(status: ExitStatus, output: string): StartFailure {
   if (status.code === REFUSED_EXIT_CODE) return 'document refused';
   return ADDRESS_IN_USE.test(output) ? 'address in use' : 'other';
@@ -134,18 +110,6 @@ function startFailure(status: ExitStatus, output: string): StartFailure {
 
 function lastLine(output: string): string {
   return output.trim().split('\n').pop() ?? '';
-}
-
-// One sweep of a root per process, however many launchers use it.
-const sweeps = new Map<string, Promise<void>>();
-
-function sweptOnce(root: string, log: (line: string) => void): Promise<void> {
-  let sweep = sweeps.get(root);
-  if (sweep === undefined) {
-    sweep = sweepStaleDirectories(root, log);
-    sweeps.set(root, sweep);
-  }
-  return sweep;
 }
 
 /** Every engine process started through one launcher, so that all of them can be stopped at once. */
@@ -159,7 +123,7 @@ export class EngineProcesses {
 
   constructor(private readonly options: EngineProcessOptions) {
     this.tempRoot = options.tempRoot ?? tmpdir();
-    this.swept = sweptOnce(this.tempRoot, options.log);
+    this.swept = sweepStaleDirectories(this.tempRoot, DIRECTORY_KIND, options.log);
   }
 
   /**
@@ -182,10 +146,13 @@ export class EngineProcesses {
   private async startOnce({ document, port, inbound }: EngineLaunch, deadline: number): Promise<RunningEngine> {
     const readiness = READINESS[inbound];
     if (!(await portIsFree(port, readiness.kind))) {
-      throw new EngineStartError(`The ${readiness.name} port 127.0.0.1:${port} is already in use by another program.`);
+      throw new EngineStartError(
+        `The ${readiness.name} port 127.0.0.1:${port} is already in use by another program.`,
+        readiness.fresh ? 'address in use' : 'other',
+      );
     }
     await this.swept;
-    const directory = await mkdtemp(path.join(this.tempRoot, OWN_PREFIX));
+    const directory = await makeOwnedDirectory(this.tempRoot, DIRECTORY_KIND);
     const removeDirectory = () =>
       rm(directory, { recursive: true, force: true }).catch((error: unknown) =>
         this.options.log(`Could not remove the engine's private directory ${directory}: ${errorMessage(error)}`),

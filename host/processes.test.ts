@@ -1,4 +1,6 @@
-import { launch, stopAllProcesses } from './processes';
+import { execFileSync } from 'node:child_process';
+
+import { isAlive, launch, stopAllProcesses } from './processes';
 
 const node = (script: string) => launch(process.execPath, ['-e', script]);
 const WAIT_MS = 5_000;
@@ -39,4 +41,19 @@ test('input is handed to the process on standard input', async () => {
 
   await echo.waitForOutput(/through stdin/, WAIT_MS);
   expect(await echo.exited).toEqual({ code: 0, signal: null });
+});
+
+test('a process that has ended is not alive, even while no one has reaped it', async () => {
+  // The child ends at once; its parent never waits for it.
+  const parent = launch('perl', ['-e', '$| = 1; my $child = fork // die; exit 0 unless $child; print "child $child\n"; sleep 5']);
+  await parent.waitForOutput(/^child \d+$/m, WAIT_MS);
+  const child = Number(/^child (\d+)$/m.exec(parent.output())![1]);
+  const zombie = () => execFileSync('ps', ['-o', 'stat=', '-p', String(child)], { encoding: 'utf8' }).startsWith('Z');
+  for (const stop = Date.now() + WAIT_MS; !zombie() && Date.now() < stop;) await new Promise((resolve) => setTimeout(resolve, 20));
+
+  expect(zombie()).toBe(true);
+  expect(isAlive(child)).toBe(false);
+  expect(isAlive(parent.pid!)).toBe(true);
+  await parent.stop();
+  expect(isAlive(parent.pid!)).toBe(false);
 });

@@ -1,12 +1,15 @@
 // `npm start`: the web build, the demo network and the development host on
-// 127.0.0.1, until Ctrl-C (or SIGTERM), which stops every one of them.
+// 127.0.0.1, until Ctrl-C, SIGTERM or SIGHUP (the terminal closed), which
+// stops every one of them. npm's script runs this program in the place of its
+// shell, so that a signal to the process npm started reaches this one.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startDemoNetwork } from '../demo/network';
 import { startHost } from '../host/host';
+import { makeOwnedDirectory, sweepStaleDirectories } from '../host/ownedDirectories';
 import { isAlive } from '../host/processes';
 import { errorMessage } from '../src/lib/errorMessage';
 import { buildWeb, DIST, ROOT } from './build-web.mjs';
@@ -15,6 +18,9 @@ const APP_PORT = 8081;
 /** The app's documents directory between runs: its settings box lives here. */
 export const DATA_DIR = path.join(ROOT, '.data', 'host');
 const OWNER_FILE = '.owner';
+/** A second run's data directory, in the temporary folder. */
+const TEMPORARY_DATA_KIND = 'vpnclient-data';
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export interface LocalSetup {
   /** The one address to open. */
@@ -55,13 +61,15 @@ export async function startLocalSetup({ dataDir, port, log }: LocalSetupOptions)
 
 /**
  * The data directory for this run: the usual one, or, while another
- * `npm start` uses it (its box is locked), a fresh one that goes at the end.
+ * `npm start` uses it (its box is locked), a fresh one that goes at the end,
+ * or at the next start should this run be killed.
  */
 async function claimDataDir(dataDir: string, log: (line: string) => void): Promise<{ dir: string; release(): Promise<void> }> {
+  await sweepStaleDirectories(tmpdir(), TEMPORARY_DATA_KIND, log);
   const owner = path.join(dataDir, OWNER_FILE);
   const pid = existsSync(owner) ? Number(readFileSync(owner, 'utf8')) : NaN;
   if (Number.isInteger(pid) && pid !== process.pid && isAlive(pid)) {
-    const dir = await mkdtemp(path.join(tmpdir(), 'vpnclient-data-'));
+    const dir = await makeOwnedDirectory(tmpdir(), TEMPORARY_DATA_KIND);
     log(`another npm start (pid ${pid}) uses ${dataDir}; this one keeps its settings in ${dir} until it stops`);
     return { dir, release: () => rm(dir, { recursive: true, force: true }) };
   }
@@ -95,8 +103,13 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const port = portOption(args);
   const log = (line: string) => console.log(`start: ${line}`);
-  log('building the web app if its sources changed (a minute or two the first time)');
-  buildWeb();
+  // A closed terminal leaves nowhere to print; the stop must go on all the same.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  // `--no-build` serves dist/ as it is (tests, which must not write the shared build).
+  if (!args.includes('--no-build')) {
+    log('building the web app if its sources changed (a minute or two the first time)');
+    buildWeb();
+  }
   const data = await claimDataDir(dataDirOption(args), log);
   let setup: LocalSetup | undefined;
   let stopping = false;
@@ -113,8 +126,7 @@ async function main(): Promise<void> {
     }
     process.exit(exitCode);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  for (const signal of STOP_SIGNALS) process.on(signal, () => void stop(0));
   try {
     setup = await startLocalSetup({ dataDir: data.dir, port, log });
   } catch (error) {
