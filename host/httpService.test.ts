@@ -7,7 +7,7 @@ import { encodeBase64 } from '../src/lib/base64';
 import { createNodeHttp } from './edge/nodeHttp';
 import { startLoopbackHttps, type LoopbackHttps } from '../src/platform/testing/loopbackHttps';
 import { serveHttp } from './httpService';
-import { HTTP_CHANNEL, HTTP_GET } from '../src/platform/nativeContract';
+import { HTTP_CHANNEL, HTTP_GET, MAX_HTTP_BODY_BYTES } from '../src/platform/nativeContract';
 
 const OPERATOR = 'operator.test';
 
@@ -94,11 +94,20 @@ describe('the HTTP channel', () => {
     await expect(channelHttp(transport).get(`https://${OPERATOR}/`, { maxBodyBytes: 1000 })).rejects.toBeInstanceOf(ResponseTooLargeError);
   });
 
+  test("takes a body limit of the host's ceiling", async () => {
+    server.route = (_request, response) => response.writeHead(200).end('small');
+    const response = await channelHttp(transport).get(`https://${OPERATOR}/`, { maxBodyBytes: MAX_HTTP_BODY_BYTES });
+    expect(Buffer.from(response.body).toString()).toBe('small');
+  });
+
+  const badLimit = `"maxBodyBytes" must be a whole number from 0 to ${MAX_HTTP_BODY_BYTES}.`;
   test.each([
     ['a url that is not a text', 'get', { url: 5, maxBodyBytes: 1000 }, '"url" must be a text.'],
-    ['a request without a body limit', 'get', { url: 'https://operator.test/' }, '"maxBodyBytes" must be a whole number, 0 or more.'],
-    ['a negative body limit', 'get', { url: 'https://operator.test/', maxBodyBytes: -1 }, '"maxBodyBytes" must be a whole number, 0 or more.'],
-    ['a fractional body limit', 'get', { url: 'https://operator.test/', maxBodyBytes: 1.5 }, '"maxBodyBytes" must be a whole number, 0 or more.'],
+    ['a request without a body limit', 'get', { url: 'https://operator.test/' }, badLimit],
+    ['a negative body limit', 'get', { url: 'https://operator.test/', maxBodyBytes: -1 }, badLimit],
+    ['a fractional body limit', 'get', { url: 'https://operator.test/', maxBodyBytes: 1.5 }, badLimit],
+    ['a body limit past the ceiling', 'get', { url: 'https://operator.test/', maxBodyBytes: MAX_HTTP_BODY_BYTES + 1 }, badLimit],
+    ['a body limit of the largest safe number', 'get', { url: 'https://operator.test/', maxBodyBytes: Number.MAX_SAFE_INTEGER }, badLimit],
     ['an unknown method', 'post', { url: 'https://operator.test/' }, 'No implementation found for method post'],
   ])('refuses %s', async (_case, method, args, message) => {
     await expect(transport.invoke(HTTP_CHANNEL, method, args)).rejects.toThrow(message);

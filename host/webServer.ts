@@ -12,7 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import { staticFiles } from './staticFiles';
 import { errorMessage } from '../src/lib/errorMessage';
-import { CHANNEL_SOCKET_PATH, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/channelProtocol';
+import { CHANNEL_SOCKET_PATH, MAX_APP_FRAME_BYTES, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/channelProtocol';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -112,7 +112,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const files = staticFiles(options.distDir, (html) => withToken(html, token));
   let authority = '';
   const server = createServer((req, res) => (isForHost(req, authority) ? files(req, res) : misdirected(res)));
-  const sockets = new WebSocketServer({ noServer: true });
+  // No frame above what the page may send is even buffered.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_APP_FRAME_BYTES });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (error) => options.log(`A socket request failed: ${errorMessage(error)}`));

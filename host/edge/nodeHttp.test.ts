@@ -1,10 +1,10 @@
 import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 
 import { freePort } from '../ports';
 import { ResponseTooLargeError } from '../../src/platform/http';
-import { createNodeHttp } from './nodeHttp';
+import { createNodeHttp, FRAMING_BYTES } from './nodeHttp';
 import { IN_FLIGHT_BYTES, loopbackHttpsPerFile, streamBody } from '../../src/platform/testing/loopbackHttps';
 
 const OPERATOR = 'operator.test';
@@ -163,5 +163,86 @@ describe('the idle limit', () => {
     // 12 gaps of 100 ms: past a total limit of 1 s, well inside an idle one.
     const response = await trusting(1_000).request(`https://${OPERATOR}/`, ROOMY);
     expect(Buffer.from(response.body).toString()).toBe('x'.repeat(pieces));
+  });
+});
+
+describe('the deadline', () => {
+  test('gives up a body that keeps trickling past it, and closes the connection', async () => {
+    https().route = (_request, response) => {
+      response.writeHead(200, { 'content-length': '100' });
+      let sent = 0;
+      // A byte every 50 ms: never idle for the client's 1 s, done only after 5 s.
+      const timer = setInterval(() => {
+        response.write('x');
+        if (++sent === 100) clearInterval(timer);
+      }, 50);
+      response.once('close', () => clearInterval(timer));
+    };
+    const http = createNodeHttp({ ca: https().ca, hostMap: https().hostMap(OPERATOR), idleLimitMs: 1_000, deadlineMs: 300 });
+    await expect(http.request(`https://${OPERATOR}/`, ROOMY)).rejects.toThrow('The download took longer than 300 ms; it was given up.');
+    await https().allClosed();
+  });
+});
+
+/**
+ * A TCP server on loopback that answers each connection with `head`, then
+ * `piece` over and over, as fast as the client reads, until the client goes
+ * or `totalBytes` are sent; `sent` resolves with what the first connection was handed.
+ */
+async function startFloodServer(head: string, piece: string, totalBytes: number): Promise<{ url: string; sent: Promise<number>; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let reportSent: (bytes: number) => void = () => undefined;
+  const sent = new Promise<number>((resolve) => (reportSent = resolve));
+  const flood = createServer((socket) => {
+    sockets.add(socket);
+    let written = 0;
+    const pump = () => {
+      while (written < totalBytes && !socket.destroyed) {
+        written += piece.length;
+        if (!socket.write(piece)) return void socket.once('drain', pump);
+      }
+      socket.end();
+    };
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      reportSent(written);
+    });
+    socket.once('data', () => {
+      written = head.length;
+      socket.write(head);
+      pump();
+    });
+  });
+  await new Promise<void>((resolve) => flood.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(flood.address() as AddressInfo).port}/`,
+    sent,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        flood.close(() => resolve());
+      }),
+  };
+}
+
+describe('the bytes around the body', () => {
+  const LIMIT = 1 << 20;
+  // Far more than the limit and its allowance together, and still bounded.
+  const FLOOD_BYTES = 16 * (LIMIT + FRAMING_BYTES);
+  const KIB = 'a'.repeat(1024);
+
+  test.each([
+    ['interim responses without end', '', 'HTTP/1.1 102 Processing\r\n\r\n'],
+    ['a chunk extension without end', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1;x=', KIB],
+  ])('count against the limit: %s is refused as too large, having read little more', async (_case, head, piece) => {
+    const flood = await startFloodServer(head, piece, FLOOD_BYTES);
+    try {
+      // Idle never: the bytes keep coming. The deadline stays far off.
+      await expect(createNodeHttp({ idleLimitMs: 10_000 }).request(flood.url, { maxBodyBytes: LIMIT })).rejects.toBeInstanceOf(ResponseTooLargeError);
+      expect(await flood.sent).toBeLessThan(LIMIT + FRAMING_BYTES + IN_FLIGHT_BYTES);
+    } finally {
+      await flood.close();
+    }
   });
 });

@@ -33,6 +33,14 @@ describe('decodeBase64', () => {
   });
 });
 
+describe('encodeBase64', () => {
+  // Long texts are built in chunks of 8192 groups (24,576 bytes): lengths on both sides of a chunk's end.
+  test.each([24_575, 24_576, 24_577, 49_153, 49_154, 200_000])('encodes %i bytes like the reference', (length) => {
+    const data = randomBytes(seededRandom(length), length);
+    expect(encodeBase64(data)).toBe(Buffer.from(data).toString('base64'));
+  });
+});
+
 describe('padBase64', () => {
   test.each([
     ['', ''],

@@ -69,20 +69,44 @@ export function bytesOfBase64(value: unknown): Uint8Array | undefined {
   }
 }
 
+// The text is built a chunk at a time and joined once: text grown one group at
+// a time costs a copy or a rope node per group. `String.fromCharCode.apply`
+// is fast over a plain list (over a typed array it is several times slower),
+// and a chunk stays far below the argument count it takes on every engine.
+const CHUNK_GROUPS = 8192;
+const ENCODE_CODES = Array.from(ENCODE, (char) => char.charCodeAt(0));
+
+function encodeInChunks(bytes: Uint8Array): string {
+  const whole = bytes.length - (bytes.length % 3);
+  const codes: number[] = new Array<number>(CHUNK_GROUPS * 4).fill(0);
+  const chunks: string[] = [];
+  for (let start = 0; start < whole; start += CHUNK_GROUPS * 3) {
+    const end = Math.min(whole, start + CHUNK_GROUPS * 3);
+    let n = 0;
+    for (let i = start; i < end; i += 3) {
+      const bits = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      codes[n++] = ENCODE_CODES[bits >> 18]!;
+      codes[n++] = ENCODE_CODES[(bits >> 12) & 63]!;
+      codes[n++] = ENCODE_CODES[(bits >> 6) & 63]!;
+      codes[n++] = ENCODE_CODES[bits & 63]!;
+    }
+    // Only the last chunk is shorter.
+    codes.length = n;
+    chunks.push(String.fromCharCode.apply(null, codes));
+  }
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const bits = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    const last = ENCODE[bits >> 18]! + ENCODE[(bits >> 12) & 63]!;
+    chunks.push(rest === 2 ? last + ENCODE[(bits >> 6) & 63]! + '=' : last + '==');
+  }
+  return chunks.join('');
+}
+
+// The engine's own encoder where it has one (recent browsers); Hermes and Node 20 have none.
+const nativeEncode = typeof Uint8Array.prototype.toBase64 === 'function' ? (bytes: Uint8Array) => bytes.toBase64() : null;
+
 /** Standard base64 with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  let text = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const bits = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    text += ENCODE[bits >> 18]! + ENCODE[(bits >> 12) & 63]! + ENCODE[(bits >> 6) & 63]! + ENCODE[bits & 63]!;
-  }
-  if (i + 1 === bytes.length) {
-    const bits = bytes[i]! << 16;
-    text += ENCODE[bits >> 18]! + ENCODE[(bits >> 12) & 63]! + '==';
-  } else if (i + 2 === bytes.length) {
-    const bits = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    text += ENCODE[bits >> 18]! + ENCODE[(bits >> 12) & 63]! + ENCODE[(bits >> 6) & 63]! + '=';
-  }
-  return text;
+  return nativeEncode === null ? encodeInChunks(bytes) : nativeEncode(bytes);
 }

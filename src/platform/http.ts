@@ -25,8 +25,10 @@ export interface HttpRequester {
    * - with `ResponseTooLargeError` as soon as a body grows past `maxBodyBytes`;
    * - when the download stalls for `IDLE_LIMIT_MS` (unless the implementation
    *   was given another limit): connecting and the TLS handshake take that
-   *   long, or no header or body byte comes for that long.
-   * A download that keeps moving has no limit on its total time.
+   *   long, or no header or body byte comes for that long;
+   * - when it has not been answered within its deadline in all, however
+   *   steadily its bytes come, or once the bytes around its body (headers,
+   *   interim responses, chunk framing) pass a bound of their own.
    */
   request(url: string, limits: GetLimits): Promise<HttpResponse>;
 }

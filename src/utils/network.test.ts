@@ -20,7 +20,7 @@ const failingResolver = (error: Error): Resolver => ({ lookup: () => Promise.rej
 type Outcome = { callback: 'onSuccess'; response: HttpResponse } | { callback: 'onFailure' } | { callback: 'onError'; error: unknown };
 
 /** Runs one download and checks that exactly one callback ran, and only after getServerUrl returned. */
-async function download(resolver: Resolver = online(), http: HttpClient = operator()): Promise<Outcome> {
+async function download(resolver: Resolver = online(), http: HttpClient = operator(), deadlineMs?: number): Promise<Outcome> {
   const outcomes: Outcome[] = [];
   let returned = false;
   let early = false;
@@ -30,7 +30,7 @@ async function download(resolver: Resolver = online(), http: HttpClient = operat
       outcomes.push(outcome);
       resolve();
     };
-    new Network({ resolver, http }).getServerUrl(
+    new Network({ resolver, http }, deadlineMs).getServerUrl(
       (response) => report({ callback: 'onSuccess', response }),
       () => report({ callback: 'onFailure' }),
       (error) => report({ callback: 'onError', error }),
@@ -121,6 +121,13 @@ describe('getServerUrl', () => {
     const outcome = await download(resolver, await http());
     expect(outcome).toMatchObject({ callback: 'onError', error: { message: expect.stringMatching(message) } });
     expect(list.https.requests).toHaveLength(requests);
+  });
+
+  test('calls onError when the list has not come within the deadline, whatever the edge waits for', async () => {
+    list.https.route = (_request, response) => void response.writeHead(200, { 'content-length': '11' }).flushHeaders();
+    // The edge gives up at its idle limit, well after the download's deadline.
+    const outcome = await download(online(), operator(1_000), 300);
+    expect(outcome).toMatchObject({ callback: 'onError', error: { message: 'The server list did not come within 300 ms; the download was given up.' } });
   });
 
   test('takes a list of 8 MiB whole', async () => {
