@@ -9,7 +9,7 @@ import { InProcessTransport } from './edge/inProcessTransport';
 import { nodeFiles } from './edge/nodeFiles';
 import { BoxLockedError, KeyValueStore } from '../src/store';
 import { serveFiles } from './filesService';
-import { FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/nativeContract';
+import { FILES_CHANNEL, MAX_OPEN_HANDLES, MAX_READ_LENGTH, TOO_MANY_OPEN_FILES } from '../src/platform/nativeContract';
 
 let root: string;
 let transport: InProcessTransport;
@@ -138,6 +138,40 @@ describe('the files channel', () => {
     expect(box.get('big', '') === big).toBe(true);
     expect(box.get('after', false)).toBe(true);
     await box.close();
+  });
+
+  test(`a session holds ${MAX_OPEN_HANDLES} files at most, also when asked for all at once; a closed one makes room, and other sessions are their own`, async () => {
+    const file = path.join(root, 'many.box');
+    await writeFile(file, 'x');
+    const extra = 40;
+    const descriptors = async () => (await readdir('/proc/self/fd')).length;
+    const before = await descriptors();
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: MAX_OPEN_HANDLES + extra }, (_, i) => transport.invoke(FILES_CHANNEL, i % 2 === 0 ? 'openRead' : 'openAppend', { path: file })),
+    );
+    const handles = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value as number] : []));
+    const refusals = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason as unknown] : []));
+    expect(handles).toHaveLength(MAX_OPEN_HANDLES);
+    expect(refusals).toEqual(Array.from({ length: extra }, () => expect.objectContaining({ code: TOO_MANY_OPEN_FILES, message: expect.any(String) })));
+    // A refused call opened nothing.
+    expect(await descriptors()).toBe(before + MAX_OPEN_HANDLES);
+    for (const [method, args] of [
+      ['tryLock', { path: path.join(root, 'many.lock') }],
+      ['sync', { path: file }],
+    ] as const) {
+      await expect(transport.invoke(FILES_CHANNEL, method, args)).rejects.toMatchObject({ code: TOO_MANY_OPEN_FILES });
+    }
+
+    const otherTransport = new InProcessTransport();
+    const other = serveFiles(otherTransport, root);
+    try {
+      expect(await otherTransport.invoke(FILES_CHANNEL, 'openRead', { path: file })).toEqual(expect.any(Number));
+    } finally {
+      await other.closeAll();
+    }
+    await transport.invoke(FILES_CHANNEL, 'close', { handle: handles[0] });
+    expect(await transport.invoke(FILES_CHANNEL, 'openRead', { path: file })).toEqual(expect.any(Number));
+    await expect(transport.invoke(FILES_CHANNEL, 'openRead', { path: file })).rejects.toMatchObject({ code: TOO_MANY_OPEN_FILES });
   });
 
   test('an unknown handle is refused, not guessed at', async () => {

@@ -2,7 +2,7 @@
 // directory (see pathGuard.ts).
 import { bytesOfBase64, encodeBase64 } from '../src/lib/base64';
 import { PlatformError } from '../src/platform/channels';
-import { FILES_CHANNEL, MAX_READ_LENGTH } from '../src/platform/nativeContract';
+import { FILES_CHANNEL, MAX_OPEN_HANDLES, MAX_READ_LENGTH, TOO_MANY_OPEN_FILES } from '../src/platform/nativeContract';
 import type { AppendableFile, FileLock, ReadableFile } from '../src/platform/files';
 import { NotImplementedError, type InProcessTransport } from './edge/inProcessTransport';
 import { nodeFiles } from './edge/nodeFiles';
@@ -34,25 +34,52 @@ type OpenFile = ReadableFile | AppendableFile | FileLock;
 
 const end = (file: OpenFile): Promise<void> => ('release' in file ? file.release() : file.close());
 
-/** The files one page has open, by the handle numbers it was given. */
+/**
+ * The files one page has open, by the handle numbers it was given. It holds
+ * MAX_OPEN_HANDLES at most, so that one page cannot take every descriptor of
+ * the host's process (every other page's files and every delay probe need some).
+ */
 class FilesSession {
   readonly readers = new Map<number, ReadableFile>();
   readonly appenders = new Map<number, AppendableFile>();
   readonly locks = new Map<number, FileLock>();
   private nextHandle = 1;
   private closed = false;
+  /** Descriptors that calls under way hold without a handle yet. */
+  private busy = 0;
 
   constructor(readonly inside: PathGuard) {}
 
-  /** A handle for `file`; once the session has ended, the file is closed instead. */
-  async keep<T extends OpenFile>(files: Map<number, T>, file: T): Promise<number> {
-    if (this.closed) {
-      await end(file);
-      throw new PlatformError('session-closed', 'The files session has ended.');
+  /**
+   * Runs `work`, which holds a descriptor while it runs, in one of the session's
+   * places; refused before it starts when every place is taken.
+   */
+  async inPlace<T>(work: () => Promise<T>): Promise<T> {
+    if (this.readers.size + this.appenders.size + this.locks.size + this.busy >= MAX_OPEN_HANDLES) {
+      throw new PlatformError(TOO_MANY_OPEN_FILES, `A page may hold ${MAX_OPEN_HANDLES} files open at once; close one first.`);
     }
-    const handle = this.nextHandle++;
-    files.set(handle, file);
-    return handle;
+    this.busy++;
+    try {
+      return await work();
+    } finally {
+      this.busy--;
+    }
+  }
+
+  /** A handle for the file that `opening` opens (null stays null); once the session has ended, the file is closed instead. */
+  keep<T extends OpenFile>(files: Map<number, T>, opening: () => Promise<T | null>): Promise<number | null> {
+    // The handle is taken within the place, so that the count never misses the file.
+    return this.inPlace(async () => {
+      const file = await opening();
+      if (file === null) return null;
+      if (this.closed) {
+        await end(file);
+        throw new PlatformError('session-closed', 'The files session has ended.');
+      }
+      const handle = this.nextHandle++;
+      files.set(handle, file);
+      return handle;
+    });
   }
 
   get<T>(files: Map<number, T>, value: unknown): T {
@@ -90,9 +117,14 @@ type Args = Record<string, unknown>;
 const METHODS: Record<string, (session: FilesSession, args: Args) => Promise<unknown>> = {
   exists: async (session, args) => nodeFiles.exists(await session.inside(args.path)),
   makeDirectories: async (session, args) => nodeFiles.makeDirectories(await session.inside(args.path)),
-  openRead: async (session, args) => session.keep(session.readers, await nodeFiles.openRead(await session.inside(args.path))),
-  openAppend: async (session, args) =>
-    session.keep(session.appenders, await nodeFiles.openAppend(await session.inside(args.path), { truncate: args.truncate === true })),
+  openRead: async (session, args) => {
+    const path = await session.inside(args.path);
+    return session.keep(session.readers, () => nodeFiles.openRead(path));
+  },
+  openAppend: async (session, args) => {
+    const path = await session.inside(args.path);
+    return session.keep(session.appenders, () => nodeFiles.openAppend(path, { truncate: args.truncate === true }));
+  },
   read: async (session, args) => {
     const position = offset(args.position, 'position');
     const length = wholeNumber(args.length, 'length', 0, MAX_READ_LENGTH);
@@ -111,8 +143,12 @@ const METHODS: Record<string, (session: FilesSession, args: Args) => Promise<unk
   rename: async (session, args) => nodeFiles.rename(await session.inside(args.from), await session.inside(args.to)),
   delete: async (session, args) => nodeFiles.delete(await session.inside(args.path)),
   tryLock: async (session, args) => {
-    const lock = await nodeFiles.tryLock(await session.inside(args.path));
-    return lock === null ? null : session.keep(session.locks, lock);
+    const path = await session.inside(args.path);
+    return session.keep(session.locks, () => nodeFiles.tryLock(path));
+  },
+  sync: async (session, args) => {
+    const path = await session.inside(args.path);
+    return session.inPlace(() => nodeFiles.sync(path));
   },
   close: async (session, args) => session.close(args.handle),
 };

@@ -85,7 +85,8 @@ export const nodeFiles: FilesPort = {
   },
 
   async tryLock(path) {
-    const handle = await open(path, 'w', 0o600);
+    // Writable, as an exclusive OFD lock needs, but never truncated: a refused attempt must not touch the holder's file.
+    const handle = await open(path, constants.O_WRONLY | constants.O_CREAT, 0o600);
     let locked: boolean;
     try {
       locked = tryLock(handle.fd);
@@ -99,5 +100,15 @@ export const nodeFiles: FilesPort = {
     }
     const lock: FileLock = { release: () => handle.close() };
     return lock;
+  },
+
+  async sync(path) {
+    // A folder opens only for reading, and fsync through any descriptor flushes the file or folder itself.
+    const handle = await open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   },
 };

@@ -41,6 +41,7 @@ export function channelFiles(transport: ChannelTransport): FilesPort {
     openAppend: async (path, options) => appendable(await call('openAppend', { path, truncate: options?.truncate ?? false }, ANSWER.integer)),
     rename: (from, to) => done('rename', { from, to }),
     delete: (path) => done('delete', { path }),
+    sync: (path) => done('sync', { path }),
     async tryLock(path) {
       const handle = await call('tryLock', { path }, ANSWER.optionalInteger);
       if (handle === null) return null;

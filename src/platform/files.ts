@@ -34,8 +34,13 @@ export interface FilesPort {
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   /**
-   * Opens `path` for writing (created if missing, emptied if present) and takes an
+   * Opens `path` (created if missing, its content left as it is) and takes an
    * exclusive lock over it without waiting; null when another process holds it.
    */
   tryLock(path: string): Promise<FileLock | null>;
+  /**
+   * Makes what the file at `path` holds, or the names in the folder at `path` (files
+   * made, renamed or deleted in it), survive a loss of power once it answers.
+   */
+  sync(path: string): Promise<void>;
 }

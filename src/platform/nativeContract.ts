@@ -93,6 +93,10 @@ export const MAX_READ_LENGTH = 16 * 2 ** 20;
 
 /** Open files, locks included, are known by a whole number of 1 or more. */
 export type FileHandle = number;
+/** The most handles one JavaScript instance may hold open at once, locks included. */
+export const MAX_OPEN_HANDLES = 256;
+/** The rejection code of an opening past MAX_OPEN_HANDLES. */
+export const TOO_MANY_OPEN_FILES = 'too-many-open-files';
 
 export interface FilesMethods {
   exists: { args: { path: string }; answer: boolean };
@@ -107,8 +111,10 @@ export interface FilesMethods {
   close: { args: { handle: FileHandle }; answer: null };
   rename: { args: { from: string; to: string }; answer: null };
   delete: { args: { path: string }; answer: null };
-  /** A lock's handle, or null when the lock is held elsewhere. */
+  /** A lock's handle, or null when the lock is held elsewhere; the lock file's content is left as it is. */
   tryLock: { args: { path: string }; answer: FileHandle | null };
+  /** Once answered, what the file at `path` holds, or the names in the folder at `path`, survive a loss of power. */
+  sync: { args: { path: string }; answer: null };
 }
 
 // ---- HTTP ---------------------------------------------------------------------
@@ -116,6 +122,8 @@ export interface FilesMethods {
 export const HTTP_CHANNEL = 'app.vpnclient/http';
 /** The rejection code of a body that grew past `maxBodyBytes`. */
 export const HTTP_RESPONSE_TOO_LARGE = 'responseTooLarge';
+/** The most that `maxBodyBytes` may be: the native side holds a body whole, and its base64 must fit one answer. */
+export const MAX_HTTP_BODY_BYTES = 16 * 2 ** 20;
 
 export interface HttpResponseMessage {
   status: number;

@@ -15,6 +15,8 @@ const COMPACTION_MIN_RATIO = 0.15;
 /** The files of an open box, as opening left them. */
 export interface BoxFiles {
   files: FilesPort;
+  /** The folder that holds the box's files. */
+  directory: string;
   boxPath: string;
   compactionPath: string;
   lockPath: string;
@@ -178,6 +180,8 @@ export class KeyValueFile {
     let reader: ReadableFile | undefined;
     try {
       await copyFrames(this.io.reader, appender, frames);
+      // On disk before the rename: after a loss of power the box path must not name a file whose frames never got there.
+      await files.sync(compactionPath);
       reader = await files.openRead(compactionPath);
       await this.renameOverBox();
     } catch (error) {
@@ -198,6 +202,9 @@ export class KeyValueFile {
     this.writeOffset = offset;
     // The replaced file is no longer at the box path: failing to close it loses nothing.
     for (const file of replaced) await file.close().catch(() => undefined);
+    // The rename has taken effect whatever this answers. Until the folder is synced a loss of power
+    // may bring back the old box file, and with it lose every write made since the compaction.
+    await files.sync(this.io.directory);
   }
 
   /**

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { AppendableFile, FilesPort, ReadableFile } from '../platform/files';
+import type { FilesPort } from '../platform/files';
 import { nodeFiles } from '../../host/edge/nodeFiles';
 import { crc32 } from './crc32';
 import { DELETION } from './frameEncoder';
@@ -11,6 +11,7 @@ import { BOX_EXTENSION, BoxLockedError, COMPACTION_EXTENSION, KeyValueStore, LOC
 import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { tempDirPerTest } from '../testing/tempDir';
 import { boxFileOf, fileFrames as framesOf } from './testing/boxFile';
+import { recordingFiles } from './testing/recordingFiles';
 import { BoxDateTime, BoxLocalDateTime, BoxReferences, type BoxKey, type BoxValue } from './values';
 
 const tempDir = tempDirPerTest();
@@ -18,6 +19,10 @@ const boxPath = () => path.join(tempDir(), 'database' + BOX_EXTENSION);
 const compactionPath = () => path.join(tempDir(), 'database' + COMPACTION_EXTENSION);
 
 const log = captureDebugLogPerTest();
+
+const RENAME = 'rename database.compact database.box';
+/** The real files of this test's folder, recorded and failing where the test says. */
+const recordedFiles = () => recordingFiles(tempDir);
 
 const opened: KeyValueStore[] = [];
 afterEach(async () => {
@@ -256,6 +261,17 @@ describe('recovery from damage', () => {
     }
   });
 
+  test.each([
+    ['a whole box file is neither cut nor synced', bytes.length, []],
+    ['a torn tail is cut, and the cut synced before anything else is written', bytes.length - 3, ['truncate database.box', 'sync database.box']],
+  ])('opening: %s', async (_what, size, expected) => {
+    await writeFile(boxPath(), bytes.slice(0, size));
+    const recording = recordedFiles();
+    const { box } = await openBox(recording.files);
+    await box.put('after', true);
+    expect(recording.calls.filter((call) => /^(truncate|sync|write) /.test(call))).toEqual([...expected, 'write database.box']);
+  });
+
   test('a single flipped bit anywhere drops its frame and every frame after it', async () => {
     for (let bit = 0; bit < bytes.length * 8; bit++) {
       const damaged = bytes.slice();
@@ -306,13 +322,13 @@ describe('compaction', () => {
   });
 
   test('a write queued ahead of a compaction that fails loses nothing in the compacted file', async () => {
-    const failing = failingFiles();
+    const failing = recordedFiles();
     const { box } = await openBox(failing.files);
     for (const key of sevenKeys) await box.put(key, 0);
     const puts: Promise<void>[] = [];
     for (let i = 1; i <= 61; i++) puts.push(box.put(sevenKeys[i % 7]!, i));
     // Write 7 + 62 is the one right behind the write that schedules the compaction.
-    failing.failWrites.add(69);
+    failing.tornWrites.add(69);
     const failed = expect(box.put('a', 'fails')).rejects.toThrow('disk full');
     const after = box.put('b', 'after');
     await Promise.all(puts);
@@ -325,12 +341,12 @@ describe('compaction', () => {
   });
 
   test('a write queued behind a compaction that then fails keeps the old value in the compacted file', async () => {
-    const failing = failingFiles();
+    const failing = recordedFiles();
     const { box } = await openBox(failing.files);
     for (const key of sevenKeys) await box.put(key, 0);
     await box.put('a', 1);
     const compaction = box.compact();
-    failing.failWrites.add(10); // 8 puts, then the compaction's own write
+    failing.tornWrites.add(10); // 8 puts, then the compaction's own write
     const failed = expect(box.put('a', 'fails')).rejects.toThrow('disk full');
     await compaction;
     await failed;
@@ -338,38 +354,42 @@ describe('compaction', () => {
     expect((await reopen()).box.get('a', null)).toBe(1);
   });
 
-  test('a compaction that fails leaves the box file as it was, and a later write compacts again', async () => {
-    const failing = failingFiles();
-    const { box } = await openBox(failing.files);
-    for (const key of sevenKeys) await box.put(key, 0);
-    for (let i = 1; i <= 60; i++) await box.put(sevenKeys[i % 7]!, i);
-    const before = await readFile(boxPath());
+  test.each([RENAME, 'sync database.compact'])(
+    'a compaction whose "%s" fails leaves the box file as it was, and a later write compacts again',
+    async (call) => {
+      const failing = recordedFiles();
+      const { box } = await openBox(failing.files);
+      for (const key of sevenKeys) await box.put(key, 0);
+      for (let i = 1; i <= 60; i++) await box.put(sevenKeys[i % 7]!, i);
+      const before = await readFile(boxPath());
 
-    failing.failRename = true;
-    await expect(box.put('a', 'x')).rejects.toThrow('rename refused');
-    expect(box.get('a', null)).toBe('x');
-    const stillThere = await readFile(boxPath());
-    expect(stillThere.subarray(0, before.length).equals(before)).toBe(true);
-    expect(framesOf(new Uint8Array(stillThere))).toHaveLength(68);
+      failing.failBefore.add(call);
+      await expect(box.put('a', 'x')).rejects.toThrow(`${call} failed`);
+      expect(box.get('a', null)).toBe('x');
+      const stillThere = await readFile(boxPath());
+      expect(stillThere.subarray(0, before.length).equals(before)).toBe(true);
+      expect(framesOf(new Uint8Array(stillThere))).toHaveLength(68);
+      expect(existsSync(compactionPath())).toBe(false);
 
-    failing.failRename = false;
-    await box.put('b', 'y');
-    expect((await fileFrames()).map((f) => f.key).sort()).toEqual(sevenKeys);
-    expect(contentsOf((await reopen()).box, ['a', 'b'])).toEqual({ a: 'x', b: 'y' });
-  });
+      failing.failBefore.clear();
+      await box.put('b', 'y');
+      expect((await fileFrames()).map((f) => f.key).sort()).toEqual(sevenKeys);
+      expect(contentsOf((await reopen()).box, ['a', 'b'])).toEqual({ a: 'x', b: 'y' });
+    },
+  );
 
   test('a second compaction asked for while one is queued shares its failure, and the next overwrite compacts', async () => {
-    const failing = failingFiles();
+    const failing = recordedFiles();
     const { box } = await openBox(failing.files);
     for (const key of sevenKeys) await box.put(key, 0);
     for (let i = 1; i <= 60; i++) await box.put(sevenKeys[i % 7]!, i);
-    failing.failRename = true;
+    failing.failBefore.add(RENAME);
     const first = box.compact();
     const second = box.compact();
-    await expect(first).rejects.toThrow('rename refused');
-    await expect(second).rejects.toThrow('rename refused');
+    await expect(first).rejects.toThrow(`${RENAME} failed`);
+    await expect(second).rejects.toThrow(`${RENAME} failed`);
 
-    failing.failRename = false;
+    failing.failBefore.clear();
     await box.put('a', 'x');
     expect((await fileFrames()).map((f) => f.key).sort()).toEqual(sevenKeys);
   });
@@ -388,17 +408,41 @@ describe('compaction', () => {
     expect(await fileFrames()).toHaveLength(7);
   });
 
-  test('a rename that took effect but answered with a failure counts as done: later writes land in the new file', async () => {
-    const failing = failingFiles();
+  test.each([
+    ['a rename that took effect but answered with a failure counts as done', 'failAfter', RENAME, undefined],
+    ['a folder sync that fails after the rename is reported', 'failBefore', 'sync .', 'sync . failed'],
+  ] as const)('%s: the compacted file is the box, and later writes land in it', async (_what, fault, call, reported) => {
+    const failing = recordedFiles();
     const { box } = await openBox(failing.files);
     for (const key of sevenKeys) await box.put(key, 0);
     await box.put('a', 1);
-    failing.renameThenFail = true;
-    await box.compact();
-    failing.renameThenFail = false;
+    failing[fault].add(call);
+    await (reported === undefined ? expect(box.compact()).resolves.toBeUndefined() : expect(box.compact()).rejects.toThrow(reported));
+    failing[fault].clear();
     await box.put('b', 'after');
     expect((await fileFrames()).map((f) => f.key)).toEqual(['b', 'c', 'd', 'e', 'f', 'g', 'a', 'b']);
     expect(contentsOf((await reopen()).box, ['a', 'b', 'c'])).toEqual({ a: 1, b: 'after', c: 0 });
+  });
+
+  test('a compaction syncs its file before the rename, and the folder once the rename stands', async () => {
+    const recording = recordedFiles();
+    const { box } = await openBox(recording.files);
+    for (const key of sevenKeys) await box.put(key, 0);
+    await box.put('a', 1);
+    const from = recording.calls.length;
+    await box.compact();
+    expect(recording.calls.slice(from)).toEqual([
+      'openAppend database.compact',
+      'read database.box',
+      'write database.compact',
+      'sync database.compact',
+      'openRead database.compact',
+      RENAME,
+      // The replaced reader and appender.
+      'close database.box',
+      'close database.box',
+      'sync .',
+    ]);
   });
 
   test('frames longer than one read, and more live bytes than one write holds, are copied byte for byte', async () => {
@@ -421,7 +465,7 @@ describe('compaction', () => {
   });
 
   test('a box file that ends before its frames stops compaction with an error and stays as it was', async () => {
-    const failing = failingFiles();
+    const failing = recordedFiles();
     const { box } = await openBox(failing.files);
     for (const key of sevenKeys) await box.put(key, 0);
     for (let i = 1; i <= 60; i++) await box.put(sevenKeys[i % 7]!, i);
@@ -447,17 +491,17 @@ describe('failed writes', () => {
   });
 
   test('a torn write is overwritten by the next one, and a later pending change of the key survives', async () => {
-    const failing = failingFiles();
+    const failing = recordedFiles();
     const { box } = await openBox(failing.files);
     await box.put('k', 1);
-    failing.failWrites.add(2);
+    failing.tornWrites.add(2);
     const torn = box.put('k', 2);
     const later = box.put('k', 3);
     await expect(torn).rejects.toThrow('disk full');
     await later;
     expect(box.get('k', null)).toBe(3);
 
-    failing.failWrites.add(4).add(5);
+    failing.tornWrites.add(4).add(5);
     const first = box.put('k', 4);
     const second = box.put('k', 5);
     await expect(first).rejects.toThrow('disk full');
@@ -471,54 +515,13 @@ describe('failed writes', () => {
   });
 
   test('a write of a new key that fails leaves the key absent', async () => {
-    const failing = failingFiles();
+    const failing = recordedFiles();
     const { box } = await openBox(failing.files);
-    failing.failWrites.add(1);
+    failing.tornWrites.add(1);
     await expect(box.put('fresh', 1)).rejects.toThrow('disk full');
     expect(box.get('fresh', 'absent')).toBe('absent');
   });
 });
-
-/** The real files port with faults switched on by the test: the phone's storage can fail this way. */
-function failingFiles() {
-  const control = {
-    /** Numbers (counted from 1) of the writes that tear halfway and fail. */
-    failWrites: new Set<number>(),
-    writes: 0,
-    failRename: false,
-    /** Renames, then answers with a failure, as when the answer is lost on the way back. */
-    renameThenFail: false,
-    shortReads: false,
-    files: nodeFiles,
-  };
-  const wrapAppendable = (file: AppendableFile): AppendableFile => ({
-    async write(position, bytes) {
-      if (control.failWrites.has(++control.writes)) {
-        await file.write(position, bytes.subarray(0, bytes.length >> 1));
-        throw new Error('disk full');
-      }
-      return file.write(position, bytes);
-    },
-    truncate: (length) => file.truncate(length),
-    close: () => file.close(),
-  });
-  const wrapReadable = (file: ReadableFile): ReadableFile => ({
-    read: async (position, length) => (control.shortReads ? new Uint8Array(0) : file.read(position, length)),
-    size: () => file.size(),
-    close: () => file.close(),
-  });
-  control.files = {
-    ...nodeFiles,
-    openAppend: async (p, options) => wrapAppendable(await nodeFiles.openAppend(p, options)),
-    openRead: async (p) => wrapReadable(await nodeFiles.openRead(p)),
-    rename: async (from, to) => {
-      if (control.failRename) throw new Error('rename refused');
-      await nodeFiles.rename(from, to);
-      if (control.renameThenFail) throw new Error('rename answer lost');
-    },
-  };
-  return control;
-}
 
 describe('locking', () => {
   test('a second store of the same process cannot open a box that is open, until it is closed, and says where it is open', async () => {

@@ -60,6 +60,7 @@ export class KeyValueStore {
     const boxPath = `${directory}/${name}${BOX_EXTENSION}`;
     const io: Partial<BoxFiles> & Pick<BoxFiles, 'files' | 'lockPath'> = {
       files,
+      directory,
       boxPath,
       compactionPath: `${directory}/${name}${COMPACTION_EXTENSION}`,
       lockPath: `${directory}/${name}${LOCK_EXTENSION}`,
@@ -79,15 +80,21 @@ export class KeyValueStore {
         },
       };
       await settleCompaction(files, boxPath, io.compactionPath!);
-      io.reader = await files.openRead(boxPath);
-      io.appender = await files.openAppend(boxPath);
+      // Both at once, a round trip fewer over the channels; each is kept before a failure of the other is raised, so that it is closed.
+      const [reader, appender] = await Promise.allSettled([files.openRead(boxPath), files.openAppend(boxPath)]);
+      if (reader.status === 'fulfilled') io.reader = reader.value;
+      if (appender.status === 'fulfilled') io.appender = appender.value;
+      if (reader.status === 'rejected') throw reader.reason;
+      if (appender.status === 'rejected') throw appender.reason;
 
-      const bytes = await io.reader.read(0, await io.reader.size());
+      const bytes = await reader.value.read(0, await reader.value.size());
       const { index, superseded, recovery } = loadFrames(bytes);
       const contents: BoxContents = { index, superseded, writeOffset: bytes.length };
       if (recovery !== 'clean') {
         debugLog('Recovering corrupted box.');
-        await io.appender.truncate(recovery);
+        await appender.value.truncate(recovery);
+        // Synced, or after a loss of power frames dropped here could come back behind later ones.
+        await files.sync(boxPath);
         contents.writeOffset = recovery;
       }
       const box = new KeyValueFile(name, io as BoxFiles, contents, (closed) => {
@@ -103,8 +110,8 @@ export class KeyValueStore {
 }
 
 async function settleCompaction(files: FilesPort, boxPath: string, compactionPath: string): Promise<void> {
-  const hasBox = await files.exists(boxPath);
-  const hasCompaction = await files.exists(compactionPath);
+  // Both asked at once: a round trip fewer over the channels.
+  const [hasBox, hasCompaction] = await Promise.all([files.exists(boxPath), files.exists(compactionPath)]);
   if (hasBox && hasCompaction) {
     // The compaction stopped before its rename; the box file is whole.
     await files.delete(compactionPath);

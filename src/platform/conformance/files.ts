@@ -2,7 +2,7 @@
 // does with its box, compaction and lock files.
 import type { ChannelTransport } from '../channels';
 import { encodeBase64 } from '../../lib/base64';
-import { FILES_CHANNEL, MAX_READ_LENGTH } from '../nativeContract';
+import { FILES_CHANNEL, MAX_OPEN_HANDLES, MAX_READ_LENGTH, TOO_MANY_OPEN_FILES } from '../nativeContract';
 import { counting, joined } from './bytes';
 import { checksOf, type CheckContext } from './check';
 import { everyChannelChecks } from './everyChannel';
@@ -69,6 +69,9 @@ async function expectExists(transport: ChannelTransport, path: string, expected:
 
 /** Far past any handle that a native side hands out while the kit runs. */
 const NEVER_GIVEN = 2_000_000_000;
+
+/** Handles that the app's own box may hold in the same instance (its file twice, the lock, a compaction's two). */
+const APP_HANDLES = 5;
 
 // A lock given up by a connection that went away may take the native side a moment to see.
 const RELEASE_WAIT_MS = 3_000;
@@ -163,6 +166,49 @@ export const FILES_CHECKS = [
     await expectExists(context.transport, path, false);
     await expectNull(call(context.transport, 'delete', { path }), 'delete of a path where nothing is');
   }),
+  check('sync answers null for a file, also one open for writing, and for a folder; of a path where nothing is, it is a PlatformError', async (context) => {
+    const { transport } = context;
+    const path = await fileWith(context, 'sync', counting(10));
+    const writer = await openAppend(context, path);
+    await write(transport, writer, 10, counting(5, 10));
+    await expectNull(call(transport, 'sync', { path }), 'sync of a file open for writing');
+    await expectNull(call(transport, 'sync', { path: await context.scratchFolder() }), 'sync of a folder');
+    await platformErrorOf(call(transport, 'sync', { path: await context.scratchFile('sync-missing') }), 'sync of a path where nothing is');
+    ensureSameBytes(await contentOf(context, path), counting(15), 'the file after its sync');
+  }),
+  check(
+    `an instance holds up to ${MAX_OPEN_HANDLES} handles, locks included; one more is refused with "${TOO_MANY_OPEN_FILES}" and makes nothing, and closing one makes room`,
+    async (context) => {
+      const { transport } = context;
+      const path = await fileWith(context, 'many', counting(1));
+      const handles: number[] = [];
+      let refused: { error: unknown } | undefined;
+      while (handles.length <= MAX_OPEN_HANDLES) {
+        const [method, args] = handles.length % 2 === 0 ? ['openRead', { path }] : ['openAppend', { path, truncate: false }];
+        const outcome = await call(transport, method, args).then(
+          (handle) => ({ handle }),
+          (error: unknown) => ({ error }),
+        );
+        if ('error' in outcome) {
+          refused = outcome;
+          break;
+        }
+        const { handle } = outcome;
+        ensure(isWholeNumber(handle) && handle >= 1, `${method} answered ${describe(handle)}, not a handle`);
+        context.defer(() => call(transport, 'close', { handle }).catch(() => undefined));
+        handles.push(handle);
+      }
+      ensure(refused !== undefined, `${handles.length} handles were opened, none refused`);
+      ensurePlatformError(refused.error, `the opening after ${handles.length} handles`, TOO_MANY_OPEN_FILES);
+      ensure(handles.length >= MAX_OPEN_HANDLES - APP_HANDLES, `the opening after only ${handles.length} handles was refused`);
+      const lockPath = await context.scratchFile('many-lock');
+      await platformErrorOf(call(transport, 'tryLock', { path: lockPath }), 'tryLock past the limit', TOO_MANY_OPEN_FILES);
+      await expectExists(transport, lockPath, false);
+      await close(transport, handles[0]!);
+      await close(transport, await openRead(context, path));
+    },
+    30_000,
+  ),
   check('openRead of a missing file is a PlatformError', async (context) => {
     const path = await context.scratchFile('missing');
     await platformErrorOf(call(context.transport, 'openRead', { path }), 'openRead of a missing file');
@@ -209,6 +255,15 @@ export const FILES_CHECKS = [
     ensure(second === null, `a second tryLock while the lock is held answered ${describe(second)}, not null`);
     await close(transport, lock);
     await close(transport, await opened(context, 'tryLock', { path }));
+  }),
+  check('tryLock leaves what the lock file holds as it is, when it takes the lock and when it is refused', async (context) => {
+    const { transport } = context;
+    const held = counting(12, 40);
+    const path = await fileWith(context, 'lock-content', held);
+    await opened(context, 'tryLock', { path });
+    ensureSameBytes(await contentOf(context, path), held, 'the lock file once locked');
+    await expectNull(call(transport, 'tryLock', { path }), 'a second tryLock');
+    ensureSameBytes(await contentOf(context, path), held, 'the lock file after a refused tryLock');
   }),
   checkWith('reconnect', 'a lock held by another connection keeps this one out: tryLock answers null', async (context, reconnect) => {
     const other = await reconnect();

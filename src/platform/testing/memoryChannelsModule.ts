@@ -17,10 +17,12 @@ import {
   HTTP_RESPONSE_TOO_LARGE,
   INSTALLED_APPS_CHANNEL,
   INSTALLED_APPS_METHOD,
+  MAX_OPEN_HANDLES,
   MAX_READ_LENGTH,
   NOT_IMPLEMENTED,
   RESOLVER_CHANNEL,
   RESOLVER_LOOKUP,
+  TOO_MANY_OPEN_FILES,
   type ChannelsModule,
   type EngineState,
   type InstalledAppMessage,
@@ -323,8 +325,10 @@ function memoryFiles() {
     if (truncate) setLength(file, 0);
     return file;
   };
-  const opened = (kind: OpenFile['kind'], path: string, file: MemoryFile) => {
-    handles.set(nextHandle, { kind, file, path });
+  /** A handle of the file that `file` finds or makes, which it does only when there is room for one more. */
+  const opened = (kind: OpenFile['kind'], path: string, file: () => MemoryFile) => {
+    if (handles.size >= MAX_OPEN_HANDLES) throw rejection(TOO_MANY_OPEN_FILES, `At most ${MAX_OPEN_HANDLES} files may be open at once.`);
+    handles.set(nextHandle, { kind, file: file(), path });
     return nextHandle++;
   };
   const openOf = (handle: unknown, kind: OpenFile['kind']) => {
@@ -362,7 +366,7 @@ function memoryFiles() {
   };
   const tryLock = (path: string) => {
     if (locked.has(path)) return null;
-    const handle = opened('lock', path, created(path, true));
+    const handle = opened('lock', path, () => created(path, false));
     locked.add(path);
     return handle;
   };
@@ -375,9 +379,11 @@ function memoryFiles() {
       case 'makeDirectories':
         return makeDirectories(path());
       case 'openRead':
-        return opened('read', path(), existing(path()));
-      case 'openAppend':
-        return opened('append', path(), created(path(), args.flag('truncate', false)));
+        return opened('read', path(), () => existing(path()));
+      case 'openAppend': {
+        const truncate = args.flag('truncate', false);
+        return opened('append', path(), () => created(path(), truncate));
+      }
       case 'read':
         return read(openOf(args.whole('handle'), 'read'), args.whole('position'), args.whole('length'));
       case 'size':
@@ -396,6 +402,10 @@ function memoryFiles() {
         return null;
       case 'tryLock':
         return tryLock(path());
+      case 'sync':
+        // Memory has no power to lose; the path must still be there.
+        if (!files.has(path()) && !directories.has(path())) throw rejection('notFound', `Nothing at ${path()}.`);
+        return null;
       default:
         return undefined;
     }

@@ -1,0 +1,39 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { tempDirPerTest } from '../../src/testing/tempDir';
+import { nodeFiles } from './nodeFiles';
+
+const tempDir = tempDirPerTest('node-files-');
+
+const openDescriptors = async () => (await readdir('/proc/self/fd')).length;
+
+test('tryLock leaves the lock file as it was, when it takes the lock and when it is refused', async () => {
+  const lockPath = path.join(tempDir(), 'database.lock');
+  await writeFile(lockPath, 'the holder keeps this');
+  const lock = await nodeFiles.tryLock(lockPath);
+  expect(lock).not.toBeNull();
+  try {
+    expect(await nodeFiles.tryLock(lockPath)).toBeNull();
+    expect(await readFile(lockPath, 'utf8')).toBe('the holder keeps this');
+  } finally {
+    await lock?.release();
+  }
+});
+
+test('sync takes a file (open for writing or not) and a folder, refuses a missing path, and closes what it opens', async () => {
+  const folder = path.join(tempDir(), 'documents');
+  await mkdir(folder);
+  const file = path.join(folder, 'database.box');
+  const appender = await nodeFiles.openAppend(file);
+  await appender.write(0, Uint8Array.of(1, 2, 3));
+  const before = await openDescriptors();
+  for (let i = 0; i < 20; i++) {
+    await nodeFiles.sync(file);
+    await nodeFiles.sync(folder);
+    await expect(nodeFiles.sync(path.join(folder, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+  }
+  expect(await openDescriptors()).toBe(before);
+  await appender.close();
+  expect([...(await readFile(file))]).toEqual([1, 2, 3]);
+});
