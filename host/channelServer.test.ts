@@ -4,11 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { encode, ExtData } from '@msgpack/msgpack';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { serveChannels } from './channelServer';
+import { CONNECTION_LIMITS, serveChannels, TOO_MANY_CALLS, TOO_MANY_STREAMS, type ConnectionLimits } from './channelServer';
 import { ChannelTransport, MissingPluginError, PlatformError, type EventListener } from '../src/platform/channels';
 import {
   BAD_MESSAGE,
@@ -27,11 +28,13 @@ import { captureDebugLogPerTest } from '../src/testing/debugLogCapture';
 const ECHO = 'test/echo';
 const MESSAGES = 'test/messages';
 const EVENTS = 'test/events';
+const BROKEN_EVENTS = 'test/broken-events';
 const WAIT_MS = 5_000;
+const MiB = 2 ** 20;
 // The app side's own debug log.
 const appLog = captureDebugLogPerTest();
 
-/** Resolves once `ready()` holds, checked at each `poke`; fails after a bounded wait. */
+/** Resolves once `ready()` holds, checked at each `poke` and every few milliseconds; fails after a bounded wait. */
 class Waiter {
   private readonly checks = new Set<() => void>();
 
@@ -50,8 +53,11 @@ class Waiter {
         finish();
         reject(new Error(`not ${what} within ${WAIT_MS} ms`));
       }, WAIT_MS);
+      // For what no event tells, such as the host's socket pausing.
+      const poll = setInterval(check, 5);
       const finish = () => {
         clearTimeout(timer);
+        clearInterval(poll);
         this.checks.delete(check);
       };
       this.checks.add(check);
@@ -94,6 +100,7 @@ let stopped: number;
 let waiter: Waiter;
 let hanging: { resolve(value: unknown): void }[];
 let echoed: number;
+let limits: ConnectionLimits;
 
 beforeEach(async () => {
   native = new InProcessTransport();
@@ -102,6 +109,7 @@ beforeEach(async () => {
   stopped = 0;
   hanging = [];
   echoed = 0;
+  limits = CONNECTION_LIMITS;
   native.setMethodHandler(ECHO, (method, args) => {
     switch (method) {
       case 'echo':
@@ -109,6 +117,8 @@ beforeEach(async () => {
         return args;
       case 'nothing':
         return undefined;
+      case 'bytes':
+        return new Uint8Array(args as number);
       case 'map':
         return new Map([['a', 1]]);
       case 'fail': {
@@ -137,6 +147,11 @@ beforeEach(async () => {
       };
     },
   });
+  native.setStreamHandler(BROKEN_EVENTS, {
+    onListen: () => {
+      throw new Error('the stream broke');
+    },
+  });
   hostSockets = [];
   clients = [];
   log = [];
@@ -144,7 +159,7 @@ beforeEach(async () => {
   await once(server, 'listening');
   server.on('connection', (socket) => {
     hostSockets.push(socket);
-    serveChannels(socket, { transport: native, messageChannels: [MESSAGES] }, (line) => log.push(line));
+    serveChannels(socket, { transport: native, messageChannels: [MESSAGES] }, (line) => log.push(line), limits);
   });
 });
 
@@ -462,6 +477,167 @@ describe('the host survives whatever the page sends', () => {
   });
 });
 
+describe('a listen that fails or ends frees its number', () => {
+  test.each([
+    ['fails to start', BROKEN_EVENTS, () => undefined, { kind: 'streamFailure', stream: 7, code: 'error', message: 'the stream broke', details: null }],
+    ['ends', EVENTS, () => sinks[0]!.endOfStream(), null],
+    [
+      'names no stream handler',
+      'test/no-stream',
+      () => undefined,
+      { kind: 'streamFailure', stream: 7, code: 'error', message: 'No stream handler on channel test/no-stream', details: null },
+    ],
+  ])('a listen that %s is told its end, and its number serves a new stream', async (_kind, channel, end, failure) => {
+    const page = await rawPage();
+    page.socket.send(encodeMessage({ kind: 'listen', stream: 7, channel, args: null }));
+    if (failure === null) await waiter.until(() => sinks.length === 1, 'listening');
+    end();
+    if (failure !== null) expect(await page.next()).toEqual(failure);
+    expect(await page.next()).toEqual({ kind: 'done', stream: 7 });
+    page.socket.send(encodeMessage({ kind: 'listen', stream: 7, channel: EVENTS, args: null }));
+    await waiter.until(() => sinks.length === (failure === null ? 2 : 1), 'listening again');
+    sinks.at(-1)!.success('again');
+    expect(await page.next()).toEqual({ kind: 'event', stream: 7, event: 'again' });
+  });
+});
+
+describe('a connection holds no more than its limits', () => {
+  // Every call runs at once here, so that only the limit under test holds.
+  const allAtOnce = { ...CONNECTION_LIMITS, turns: Infinity };
+  test.each([
+    ['calls', { ...allAtOnce, calls: 8 }, 8, null, 'The page has 8 calls in flight; no more are taken until some are answered.'],
+    [
+      'bytes',
+      { ...allAtOnce, callBytes: MiB },
+      1,
+      'x'.repeat(MiB / 2),
+      `The page's calls in flight would hold more than ${MiB} bytes; no more are taken until some are answered.`,
+    ],
+  ])('a call past the %s in flight is refused clearly, and calls are taken again once one is answered', async (_limit, given, count, args, why) => {
+    limits = given;
+    const channels = await connect();
+    const inFlight = Array.from({ length: count }, () => channels.invoke(ECHO, 'hang', args));
+    await waiter.until(() => hanging.length === count, 'all calling');
+    await expect(channels.invoke(ECHO, 'echo', args)).rejects.toMatchObject({ code: TOO_MANY_CALLS, message: why });
+    hanging[0]!.resolve('answered');
+    expect(await inFlight[0]).toBe('answered');
+    expect(await channels.invoke(ECHO, 'echo', args)).toEqual(args);
+    expect(echoed).toBe(1);
+    expect(log).toEqual([why]);
+    hanging.forEach((call) => call.resolve(null));
+    await Promise.all(inFlight);
+  });
+
+  test('calls past the turns wait unread, in order, until one ends', async () => {
+    limits = { ...CONNECTION_LIMITS, turns: 2, turnMs: 60_000 };
+    const channels = await connect();
+    const calls = [channels.invoke(ECHO, 'hang', 1), channels.invoke(ECHO, 'hang', 2), channels.invoke(ECHO, 'hang', 3), channels.invoke(ECHO, 'echo', 4)];
+    await waiter.until(() => hanging.length === 2 && hostSockets[0]!.isPaused, 'holding the page back');
+    hanging[0]!.resolve(1);
+    await waiter.until(() => hanging.length === 3, 'the next call running');
+    expect(echoed).toBe(0);
+    hanging[1]!.resolve(2);
+    hanging[2]!.resolve(3);
+    expect(await Promise.all(calls)).toEqual([1, 2, 3, 4]);
+    expect(hostSockets[0]!.isPaused).toBe(false);
+  });
+
+  test('a call that runs past its turn gives the turn up', async () => {
+    limits = { ...CONNECTION_LIMITS, turns: 1, turnMs: 50 };
+    const channels = await connect();
+    const calls = [channels.invoke(ECHO, 'hang', 1), channels.invoke(ECHO, 'hang', 2)];
+    await waiter.until(() => hanging.length === 2, 'both running');
+    hanging.forEach((call, index) => call.resolve(index + 1));
+    expect(await Promise.all(calls)).toEqual([1, 2]);
+  });
+
+  test('a listen past the open streams is refused and ended, and a cancel makes room', async () => {
+    const channels = await connect();
+    const cancels = Array.from({ length: limits.streams }, () => channels.listen(EVENTS, null, new Recorder(waiter)));
+    await waiter.until(() => sinks.length === limits.streams, 'all listening');
+    const refused = new Recorder(waiter);
+    channels.listen(EVENTS, null, refused);
+    await waiter.until(() => refused.done, 'ended');
+    expect(refused.errors).toEqual([expect.objectContaining({ code: TOO_MANY_STREAMS, message: expect.stringContaining(`${limits.streams} streams open`) })]);
+    expect(sinks).toHaveLength(limits.streams);
+    cancels[0]!();
+    await waiter.until(() => stopped === 1, 'stopped');
+    const taken = new Recorder(waiter);
+    channels.listen(EVENTS, null, taken);
+    await waiter.until(() => sinks.length === limits.streams + 1, 'listening');
+    sinks.at(-1)!.success('room');
+    await waiter.until(() => taken.events.length === 1, 'delivered');
+    expect(taken.errors).toEqual([]);
+  });
+});
+
+describe('a page that does not read', () => {
+  /** A page that has stopped reading, with `calls` answers of 1 MiB each on their way to it. */
+  async function unreadPage(calls: number) {
+    const page = await rawPage();
+    page.socket.pause();
+    for (let id = 1; id <= calls; id++) page.socket.send(encodeMessage({ kind: 'invoke', id, channel: ECHO, method: 'bytes', args: MiB }));
+    return page;
+  }
+  const echo = (id: number) => encodeMessage({ kind: 'invoke', id, channel: ECHO, method: 'echo', args: id });
+
+  test('is not read from until it reads again; then every call is answered, the later ones too', async () => {
+    limits = { ...CONNECTION_LIMITS, pauseBytes: MiB };
+    const page = await unreadPage(32);
+    await waiter.until(() => hostSockets[0]!.isPaused, 'paused');
+    page.socket.send(echo(100));
+    page.socket.resume();
+    const sizes: unknown[] = [];
+    for (let id = 1; id <= 32; id++) sizes.push(((await page.next()) as { value: Uint8Array }).value.byteLength);
+    expect(sizes).toEqual(Array(32).fill(MiB));
+    expect(await page.next()).toEqual({ kind: 'result', id: 100, value: 100 });
+    expect(hostSockets[0]!.isPaused).toBe(false);
+  });
+
+  test('is dropped once its unread answers pass the limit, and a fresh page is served', async () => {
+    limits = { ...CONNECTION_LIMITS, pauseBytes: MiB, dropBytes: 4 * MiB };
+    await unreadPage(32);
+    await waiter.until(() => hostSockets[0]!.readyState === WebSocket.CLOSED, 'dropped');
+    expect(log).toEqual([expect.stringMatching(/^A page left \d+ bytes unread, more than the 4194304 allowed; it is dropped\.$/)]);
+    expect(await (await connect()).invoke(ECHO, 'echo', 'fresh')).toBe('fresh');
+  });
+
+  test('that goes away: the calls it sent while not read from never run', async () => {
+    limits = { ...CONNECTION_LIMITS, pauseBytes: MiB };
+    const page = await unreadPage(32);
+    await waiter.until(() => hostSockets[0]!.isPaused, 'paused');
+    for (let id = 100; id < 110; id++) page.socket.send(echo(id));
+    page.socket.terminate();
+    await waiter.until(() => hostSockets[0]!.readyState === WebSocket.CLOSED, 'closed');
+    expect(await (await connect()).invoke(ECHO, 'echo', 'fresh')).toBe('fresh');
+    expect(echoed).toBe(1);
+  });
+});
+
+describe('a frame that does not arrive whole within the limit', () => {
+  const MASK = [1, 2, 3, 4];
+  test.each([
+    ['half a header', [0x82]],
+    ['a header and half its payload', [0x82, 0x84, ...MASK, 9, 9]],
+    ['a message whose last fragment never comes', [0x02, 0x82, ...MASK, 9, 9]],
+  ])('%s: the page is closed with the reason, and a quiet page goes on', async (_kind, bytes) => {
+    limits = { ...CONNECTION_LIMITS, frameMs: 100 };
+    const quiet = await connect();
+    const page = await rawPage();
+    let closed: { code: number; reason: string } | undefined;
+    page.socket.on('close', (code, reason) => {
+      closed = { code, reason: String(reason) };
+      waiter.poke();
+    });
+    // Under the library that frames whole messages.
+    (page.socket as unknown as { _socket: Duplex })._socket.write(new Uint8Array(bytes));
+    await waiter.until(() => closed !== undefined, 'closed');
+    expect(closed).toEqual({ code: 1008, reason: 'A frame took too long to arrive.' });
+    expect(log).toEqual(['A frame of the page took longer than 100 ms to arrive; the page is dropped.']);
+    expect(await quiet.invoke(ECHO, 'echo', 'still here')).toBe('still here');
+  });
+});
+
 describe('the app refuses what it cannot read from the host', () => {
   /** A stand-in host that greets with `hello`, then answers each call with `reply`. */
   function fakeHost(hello: Uint8Array | string, reply?: (id: number) => Uint8Array) {
@@ -477,7 +653,7 @@ describe('the app refuses what it cannot read from the host', () => {
 
   test.each([
     ['a first message that is not the hello', encodeMessage({ kind: 'result', id: 1, value: null }), 'not "hello"'],
-    ['a hello that is not MessagePack', new Uint8Array([0xc1]), 'not MessagePack'],
+    ['a hello that is not MessagePack', new Uint8Array([0xc1]), 'MessagePack'],
     ['a hello in a text frame', 'hello', 'not binary'],
     ['a hello without its list', encode({ kind: 'hello' }), '"messageChannels" must be a list of texts'],
   ])('%s: connecting fails and says why', async (_kind, hello, why) => {

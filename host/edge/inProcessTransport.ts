@@ -83,7 +83,13 @@ export class InProcessTransport implements ChannelTransport {
   listen(channel: string, args: unknown, listener: EventListener): () => void {
     const handler = this.streams.get(channel);
     if (handler === undefined) {
-      queueMicrotask(() => callListener(channel, () => listener.onError?.(new PlatformError('error', `No stream handler on channel ${channel}`))));
+      // Its error, then its end: the stream is over, and its number free.
+      queueMicrotask(() =>
+        callListener(channel, () => {
+          listener.onError?.(new PlatformError('error', `No stream handler on channel ${channel}`));
+          listener.onDone?.();
+        }),
+      );
       return () => undefined;
     }
     let open = true;
