@@ -37,3 +37,18 @@ test('sync takes a file (open for writing or not) and a folder, refuses a missin
   await appender.close();
   expect([...(await readFile(file))]).toEqual([1, 2, 3]);
 });
+
+test('a long read of a short file answers what it holds, in no more memory than that', async () => {
+  const file = path.join(tempDir(), 'short.box');
+  await writeFile(file, 'ten bytes!');
+  const reader = await nodeFiles.openRead(file);
+  try {
+    const whole = await reader.read(0, 16 * 2 ** 20);
+    expect(Buffer.from(whole).toString()).toBe('ten bytes!');
+    expect(whole.buffer.byteLength).toBe(10);
+    expect(Buffer.from(await reader.read(4, 100)).toString()).toBe('bytes!');
+    expect((await reader.read(50, 100)).length).toBe(0);
+  } finally {
+    await reader.close();
+  }
+});

@@ -12,14 +12,16 @@ class NodeReadable implements ReadableFile {
   constructor(private readonly handle: FileHandle) {}
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+    // No more room than the file holds past `position`: a long read of a short file must not hold its whole length.
+    const room = Math.min(length, Math.max(0, (await this.size()) - position));
+    const buffer = new Uint8Array(room);
     let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
+    while (filled < room) {
+      const { bytesRead } = await this.handle.read(buffer, filled, room - filled, position + filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return filled === length ? buffer : buffer.subarray(0, filled);
+    return filled === room ? buffer : buffer.subarray(0, filled);
   }
 
   async size(): Promise<number> {
