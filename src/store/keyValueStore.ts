@@ -80,19 +80,23 @@ export class KeyValueStore {
         },
       };
       await settleCompaction(files, boxPath, io.compactionPath!);
-      // Both at once, a round trip fewer over the channels; each is kept before a failure of the other is raised, so that it is closed.
-      const [reader, appender] = await Promise.allSettled([files.openRead(boxPath), files.openAppend(boxPath)]);
-      if (reader.status === 'fulfilled') io.reader = reader.value;
-      if (appender.status === 'fulfilled') io.appender = appender.value;
-      if (reader.status === 'rejected') throw reader.reason;
-      if (appender.status === 'rejected') throw appender.reason;
+      // Both at once, a round trip fewer over the channels. Each is kept as it opens, and both are waited
+      // for before a failure is raised, so that the one opened is closed when the other fails.
+      const reading = files.openRead(boxPath);
+      const appending = files.openAppend(boxPath);
+      await Promise.all([
+        reading.then((file) => void (io.reader = file)).catch(() => undefined),
+        appending.then((file) => void (io.appender = file)).catch(() => undefined),
+      ]);
+      const reader = await reading;
+      const appender = await appending;
 
-      const bytes = await reader.value.read(0, await reader.value.size());
+      const bytes = await reader.read(0, await reader.size());
       const { index, superseded, recovery } = loadFrames(bytes);
       const contents: BoxContents = { index, superseded, writeOffset: bytes.length };
       if (recovery !== 'clean') {
         debugLog('Recovering corrupted box.');
-        await appender.value.truncate(recovery);
+        await appender.truncate(recovery);
         // Synced, or after a loss of power frames dropped here could come back behind later ones.
         await files.sync(boxPath);
         contents.writeOffset = recovery;
