@@ -4,21 +4,22 @@ import { checkDocument } from './engineCheck';
 import { INVALID_JSON_MESSAGE } from '../src/engine/engineBridge';
 import {
   batchDocument,
+  localProxyAddress,
   localProxyPort,
   probeDocument,
   readEngineDocument,
   redactCredentials,
   sharedSections,
+  withLocalProxyOn,
   withStartedLine,
-  withStatistics,
 } from './engineDocument';
 import { vmessDocument } from './testing/engineHarness';
 import { kcpSettings, vnextUser } from '../src/linkconfig/testing/documentParts';
 
 const LOCAL_PORT = 10890;
-const API_PORT = 10085;
 
 const clientDocument = () => JSON.parse(vmessDocument(443, LOCAL_PORT)) as Record<string, unknown>;
+const socksOf = (document: Record<string, unknown>) => (document['inbounds'] as Record<string, unknown>[])[0]!;
 
 describe('readEngineDocument', () => {
   test.each([
@@ -165,35 +166,28 @@ describe('shared engines', () => {
   });
 });
 
-describe('withStatistics', () => {
-  test('adds the counters, the API inbound and its rule first, and keeps what the document had', () => {
-    const document: Record<string, unknown> = { ...clientDocument(), policy: { levels: { 8: { connIdle: 300 } } } };
-    (document['routing'] as Record<string, unknown>)['rules'] = [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }];
-    const before = structuredClone(document);
-    const counted = withStatistics(document, API_PORT);
-
-    expect(document).toEqual(before);
-    expect(counted).toMatchObject({
-      stats: {},
-      api: { tag: 'api', services: ['StatsService'] },
-      policy: { levels: { 8: { connIdle: 300 } }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
-      routing: {
-        domainStrategy: 'UseIp',
-        rules: [
-          { type: 'field', inboundTag: ['api'], outboundTag: 'api' },
-          { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' },
-        ],
-      },
-    });
-    expect(counted['inbounds']).toEqual([
-      ...(document['inbounds'] as unknown[]),
-      { tag: 'api', listen: '127.0.0.1', port: API_PORT, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } },
-    ]);
-    expect(counted['outbounds']).toEqual(document['outbounds']);
+describe("the local proxy behind the host's front", () => {
+  test.each([
+    { name: 'its own address', listen: '127.0.0.1', address: '127.0.0.1' },
+    { name: 'every interface when it names none', listen: undefined, address: '0.0.0.0' },
+  ])('the front listens on $name', ({ listen, address }) => {
+    const document = { inbounds: [{ protocol: 'socks', port: LOCAL_PORT, ...(listen && { listen }) }] };
+    expect(localProxyAddress(document)).toBe(address);
   });
 
-  test('gives a document that the real engine accepts', async () => {
-    const verdict = await checkDocument(JSON.stringify(withStatistics(clientDocument(), API_PORT)));
+  test('withLocalProxyOn moves the socks inbound alone to a loopback port, and keeps everything else', () => {
+    const http = { tag: 'web', protocol: 'http', port: 8080, listen: '0.0.0.0' };
+    const document: Record<string, unknown> = { ...clientDocument(), inbounds: [http, 'not an inbound', { ...socksOf(clientDocument()), listen: '0.0.0.0' }] };
+    const before = structuredClone(document);
+    const moved = withLocalProxyOn(document, 20000);
+
+    expect(moved['inbounds']).toEqual([http, 'not an inbound', { ...socksOf(clientDocument()), port: 20000, listen: '127.0.0.1' }]);
+    expect({ ...moved, inbounds: undefined }).toEqual({ ...document, inbounds: undefined });
+    expect(document).toEqual(before);
+  });
+
+  test('withLocalProxyOn gives a document that the real engine accepts', async () => {
+    const verdict = await checkDocument(JSON.stringify(withLocalProxyOn(clientDocument(), 20000)));
     expect(verdict.output).toMatch(/Configuration OK/);
   });
 });

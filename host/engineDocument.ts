@@ -5,16 +5,14 @@ import { INVALID_JSON_MESSAGE } from '../src/engine/engineBridge';
 import { isJsonObject } from '../src/lib/jsonObject';
 import type { JsonMap } from './json';
 
-/** The document's main outbound, whose traffic the status events report. */
-export const PROXY_OUTBOUND_TAG = 'proxy';
-/** Tag of the statistics API, of its outbound and of the inbound that reaches it. */
-export const API_TAG = 'api';
-
 const LOOPBACK = '127.0.0.1';
 
 function objects(value: unknown): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
+
+// Entries that are not objects stay as they are, for the engine to refuse as it would alone.
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 const sameText = (value: unknown, text: string) => typeof value === 'string' && value.toLowerCase() === text;
 
@@ -69,6 +67,12 @@ export function localProxyPort(document: JsonMap): number {
   return port;
 }
 
+/** The address that the local socks inbound listens on; without one the engine listens on every interface. */
+export function localProxyAddress(document: JsonMap): string {
+  const listen = socksInbound(document)?.['listen'];
+  return typeof listen === 'string' && listen !== '' ? listen : '0.0.0.0';
+}
+
 // The log of a probe's engine: its started line tells when every inbound
 // listens; an access log would only fill the captured output.
 const PROBE_LOG: JsonMap = { loglevel: 'warning', access: 'none' };
@@ -87,8 +91,8 @@ export function withStartedLine(document: JsonMap): JsonMap {
   return { ...document, log: { ...log, error: '', loglevel: loudEnough(log['loglevel']) } };
 }
 
-// A probe's only traffic is its own request, through the local socks proxy.
-function probeInbound(document: JsonMap, port: number): JsonMap {
+// The local socks inbound, moved to 127.0.0.1:port.
+function loopbackInbound(document: JsonMap, port: number): JsonMap {
   const inbound = socksInbound(document);
   if (inbound === undefined) throw new Error('the document has no local socks inbound');
   return { ...inbound, port, listen: LOOPBACK };
@@ -96,7 +100,18 @@ function probeInbound(document: JsonMap, port: number): JsonMap {
 
 /** A probe's document for an engine of its own: the local socks proxy alone, on 127.0.0.1:port, and the probe's log. */
 export function probeDocument(document: JsonMap, port: number): JsonMap {
-  return { ...document, log: PROBE_LOG, inbounds: [probeInbound(document, port)] };
+  // A probe's only traffic is its own request, through the local socks proxy.
+  return { ...document, log: PROBE_LOG, inbounds: [loopbackInbound(document, port)] };
+}
+
+/**
+ * A copy whose local socks inbound listens on 127.0.0.1:port instead of its
+ * own address, for the host's front to relay to; every other inbound stays.
+ */
+export function withLocalProxyOn(document: JsonMap, port: number): JsonMap {
+  const inbound = socksInbound(document);
+  const moved = loopbackInbound(document, port);
+  return { ...document, inbounds: list(document['inbounds']).map((entry) => (entry === inbound ? moved : entry)) };
 }
 
 // What a member of a shared engine brings of its own, and the log, which is
@@ -166,13 +181,10 @@ function memberBalancer(balancer: unknown, tags: MemberTags): unknown {
   return isJsonObject(balancer) ? { ...balancer, tag: tags.rename(balancer['tag']), selector: tags.renameAll(balancer['selector']) } : balancer;
 }
 
-// Entries that are not objects stay as they are, for the engine to refuse as it would alone.
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
 function member({ document, port }: BatchMember, index: number) {
   const tags = memberTags(index);
   const routing = isJsonObject(document['routing']) ? document['routing'] : {};
-  const inbound = probeInbound(document, port);
+  const inbound = loopbackInbound(document, port);
   const inboundTag = tags.tagOf(inbound['tag'], 'in');
   const outbounds = list(document['outbounds']).map((outbound, position) => (isJsonObject(outbound) ? memberOutbound(outbound, position, tags) : outbound));
   const first = outbounds[0];
@@ -208,28 +220,6 @@ export function batchDocument(members: readonly BatchMember[]): JsonMap {
       balancers: parts.flatMap((part) => part.balancers),
     },
   };
-}
-
-/**
- * A copy that counts the traffic of every outbound and serves the statistics
- * API on 127.0.0.1:apiPort. The API rule comes first so that no rule of the
- * document can send the API's requests elsewhere.
- */
-export function withStatistics(document: JsonMap, apiPort: number): JsonMap {
-  const copy = structuredClone(document);
-  const policy = isJsonObject(copy['policy']) ? copy['policy'] : {};
-  const system = isJsonObject(policy['system']) ? policy['system'] : {};
-  const routing = isJsonObject(copy['routing']) ? copy['routing'] : {};
-  const rules = Array.isArray(routing['rules']) ? routing['rules'] : [];
-  copy['stats'] = isJsonObject(copy['stats']) ? copy['stats'] : {};
-  copy['api'] = { tag: API_TAG, services: ['StatsService'] };
-  copy['policy'] = { ...policy, system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true } };
-  copy['inbounds'] = [
-    ...(Array.isArray(copy['inbounds']) ? copy['inbounds'] : []),
-    { tag: API_TAG, listen: LOOPBACK, port: apiPort, protocol: 'dokodemo-door', settings: { address: LOOPBACK } },
-  ];
-  copy['routing'] = { ...routing, rules: [{ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG }, ...rules] };
-  return copy;
 }
 
 // Members whose texts are credentials: user ids, passwords, socks accounts,

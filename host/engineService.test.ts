@@ -5,7 +5,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 
-import { freePort } from './ports';
+import { freePort, portIsFree } from './ports';
 import { socksFetch } from './socksFetch';
 import { LARGE_BODY, LARGE_PATH, PAGE_BODY, PAGE_PATH } from './targetSite';
 import { INVALID_JSON_MESSAGE, type EngineStatus } from '../src/engine/engineBridge';
@@ -81,9 +81,12 @@ test('connects, carries traffic with rates that rise and fall, and disconnects',
   expect(bytesOf(busy.uploadSpeed)).toBeGreaterThan(bytesOf(quiet.uploadSpeed));
 
   const after = await h.statuses.waitFor(idle, 'with no traffic again', h.statuses.seen.length);
-  // Totals are shown rounded to one decimal.
-  expect(bytesOf(after.downloadTotal)).toBeGreaterThanOrEqual(fetched * 0.95);
+  // Totals are shown rounded to one decimal; the answers' heads and the
+  // requests are a few hundred bytes each.
+  expect(bytesOf(after.downloadTotal) / fetched).toBeGreaterThan(0.95);
+  expect(bytesOf(after.downloadTotal) / fetched).toBeLessThan(1.05);
   expect(bytesOf(after.uploadTotal)).toBeGreaterThan(0);
+  expect(bytesOf(after.uploadTotal)).toBeLessThan(fetched * 0.01);
   expect(after.duration).toMatch(/^\d\d:\d\d:\d\d$/);
 
   const stopping = h.statuses.seen.length;
@@ -119,9 +122,10 @@ test('reports each state change at once, and DISCONNECTED while nothing runs', a
   expect(await h.statuses.waitFor(() => true, 'at the next tick', h.statuses.seen.length)).toEqual(disconnected);
 });
 
-test('an engine killed from outside is reported as DISCONNECTED', async () => {
+test('an engine killed from outside is reported as DISCONNECTED, and its local proxy port let go', async () => {
   const h = host();
-  await connect(h, network.servers[0].document(await freePort()));
+  const port = await freePort();
+  await connect(h, network.servers[0].document(port));
   const [pid, ...others] = await enginesUnder(h.tempRoot);
   expect(others).toEqual([]);
 
@@ -129,6 +133,7 @@ test('an engine killed from outside is reported as DISCONNECTED', async () => {
   process.kill(pid!, 'SIGKILL');
   await h.statuses.waitFor((s) => s.state === 'DISCONNECTED', 'DISCONNECTED after the kill', killed);
   await nothingRunning(h);
+  expect(await portIsFree(port)).toBe(true);
   expect(h.log.join('\n')).toMatch(/The engine stopped by itself \(ended by SIGKILL\)/);
 });
 

@@ -8,11 +8,11 @@ import { NotImplementedError, type InProcessTransport } from './edge/inProcessTr
 import { DelayBatches } from './delayBatch';
 import { probeTarget } from './delayProbe';
 import { readDelayArguments, readStartArguments, type StartArguments } from './engineArguments';
-import { localProxyPort, readEngineDocument, withStatistics } from './engineDocument';
+import { localProxyAddress, localProxyPort, readEngineDocument, withLocalProxyOn } from './engineDocument';
 import { EngineProcesses, type RunningEngine } from './engineProcess';
-import { addSample, connectedEvent, idleEvent, startTraffic, type Traffic } from './status';
+import { connectedEvent, idleEvent, sampleTraffic, startTraffic, type Traffic } from './status';
 import { StatusStream } from './statusStream';
-import { queryTraffic } from './trafficStats';
+import { openLocalProxyFront, type LocalProxyFront } from './trafficStats';
 import { errorMessage } from '../src/lib/errorMessage';
 import { SerialQueue } from '../src/lib/serialQueue';
 
@@ -44,10 +44,10 @@ const DEFAULT_STATUS_INTERVAL_MS = 1_000;
 
 interface Session {
   engine: RunningEngine;
-  apiPort: number;
+  /** Where the apps connect; it counts the traffic. */
+  front: LocalProxyFront;
   connectedAt: number;
   traffic: Traffic;
-  statisticsFailing: boolean;
 }
 
 class Service implements EngineService {
@@ -58,7 +58,6 @@ class Service implements EngineService {
   private session: Session | undefined;
   // Starts and stops run one after the other.
   private readonly queue = new SerialQueue();
-  private sampling: Promise<void> | undefined;
   private disposed = false;
 
   constructor(
@@ -75,7 +74,7 @@ class Service implements EngineService {
     this.status = new StatusStream(
       options.statusIntervalMs ?? DEFAULT_STATUS_INTERVAL_MS,
       () => this.currentEvent(),
-      () => void this.tick(),
+      () => this.tick(),
     );
     transport.setMethodHandler(ENGINE_CHANNEL, (method, args) => this.handle(method, args));
     transport.setStreamHandler(ENGINE_STATUS_CHANNEL, this.status.handler);
@@ -120,18 +119,27 @@ class Service implements EngineService {
       this.state = 'CONNECTING';
       this.publish();
       try {
+        const address = localProxyAddress(document);
         const socksPort = localProxyPort(document);
-        const { engine, launch } = await this.processes.start(
-          async () => {
-            const apiPort = await freePort();
-            return { document: withStatistics(document, apiPort), port: socksPort, inbound: 'local proxy' as const, apiPort };
-          },
-          Date.now() + (this.options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS),
-        );
-        const connectedAt = Date.now();
-        this.session = { engine, apiPort: launch.apiPort, connectedAt, traffic: startTraffic(connectedAt), statisticsFailing: false };
-        void engine.ended.then((status) => this.onEnded(engine, describeExit(status)));
-        this.options.log(`Engine running; local proxy on 127.0.0.1:${socksPort}.`);
+        // Taken first: a port in use fails the start before any engine runs.
+        const front = await openLocalProxyFront(address, socksPort);
+        try {
+          const { engine } = await this.processes.start(
+            async () => {
+              const port = await freePort();
+              return { document: withLocalProxyOn(document, port), port, inbound: 'local proxy' as const };
+            },
+            Date.now() + (this.options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS),
+          );
+          front.forwardTo(engine.port);
+          const connectedAt = Date.now();
+          this.session = { engine, front, connectedAt, traffic: startTraffic(connectedAt) };
+          void engine.ended.then((status) => this.onEnded(engine, describeExit(status)));
+        } catch (error) {
+          await front.close();
+          throw error;
+        }
+        this.options.log(`Engine running; local proxy on ${address}:${socksPort}.`);
       } catch (error) {
         this.state = 'DISCONNECTED';
         throw new PlatformError('start-failed', `The engine did not start. ${errorMessage(error)}`);
@@ -155,37 +163,24 @@ class Service implements EngineService {
     const session = this.session;
     if (session === undefined) return;
     this.session = undefined;
-    await session.engine.stop();
+    await Promise.all([session.engine.stop(), session.front.close()]);
     this.options.log('Engine stopped.');
   }
 
   private onEnded(engine: RunningEngine, how: string): void {
-    if (this.session?.engine !== engine) return;
+    const session = this.session;
+    if (session?.engine !== engine) return;
     this.session = undefined;
+    void session.front.close();
     this.state = 'DISCONNECTED';
     this.options.log(`The engine stopped by itself (${how}).`);
     this.publish();
   }
 
-  private async tick(): Promise<void> {
+  private tick(): void {
     const session = this.session;
-    if (session !== undefined && this.sampling === undefined) {
-      this.sampling = this.sample(session).finally(() => (this.sampling = undefined));
-      await this.sampling;
-    }
+    if (session !== undefined) session.traffic = sampleTraffic(session.traffic, session.front.counts(), Date.now());
     this.publish();
-  }
-
-  private async sample(session: Session): Promise<void> {
-    try {
-      const sample = await queryTraffic(session.apiPort);
-      session.traffic = addSample(session.traffic, sample, Date.now());
-      if (session.statisticsFailing) this.options.log('Traffic statistics are back.');
-      session.statisticsFailing = false;
-    } catch (error) {
-      if (!session.statisticsFailing) this.options.log(`Traffic statistics unavailable: ${errorMessage(error)}`);
-      session.statisticsFailing = true;
-    }
   }
 
   async dispose(): Promise<void> {
@@ -193,10 +188,11 @@ class Service implements EngineService {
     this.disposed = true;
     this.transport.setMethodHandler(ENGINE_CHANNEL, null);
     this.transport.setStreamHandler(ENGINE_STATUS_CHANNEL, null);
+    const front = this.session?.front;
     this.session = undefined;
     this.status.close();
-    await this.processes.stopAll();
-    await Promise.all([this.queue.idle(), this.sampling]);
+    await Promise.all([this.processes.stopAll(), front?.close()]);
+    await this.queue.idle();
   }
 }
 

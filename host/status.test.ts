@@ -1,4 +1,4 @@
-import { addSample, connectedEvent, formatDuration, formatRate, formatTotal, idleEvent, startTraffic } from './status';
+import { connectedEvent, formatDuration, formatRate, formatTotal, idleEvent, sampleTraffic, startTraffic } from './status';
 
 test.each([
   [0, '0.0 B/s', '0 B'],
@@ -27,10 +27,10 @@ test.each([
   expect(formatDuration(ms)).toBe(text);
 });
 
-test('each sample adds to the totals and sets the rates over its own period', () => {
+test('each reading sets the totals, and the rates over the time since the previous one', () => {
   const connectedAt = 1_000_000;
-  const first = addSample(startTraffic(connectedAt), { uplink: 1024, downlink: 4096 }, connectedAt + 2_000);
-  const second = addSample(first, { uplink: 0, downlink: 1024 * 1024 }, connectedAt + 2_500);
+  const first = sampleTraffic(startTraffic(connectedAt), { uplink: 1024, downlink: 4096 }, connectedAt + 2_000);
+  const second = sampleTraffic(first, { uplink: 1024, downlink: 4096 + 1024 * 1024 }, connectedAt + 2_500);
   expect(first).toMatchObject({ uploadRate: 512, downloadRate: 2048, uploadTotal: 1024, downloadTotal: 4096 });
   expect(second).toMatchObject({ uploadRate: 0, downloadRate: 2 * 1024 * 1024, uploadTotal: 1024, downloadTotal: 4096 + 1024 * 1024 });
   expect(connectedEvent(connectedAt, second, connectedAt + 3_723_000)).toEqual(['01:02:03', '0.0 B/s', '2.0 MB/s', '1.0 KB', '1.0 MB', 'CONNECTED']);

@@ -3,8 +3,8 @@
 // accounting behind the rates and totals.
 import type { EngineState, StatusEvent } from '../src/platform/nativeContract';
 
-/** Bytes through the proxy outbound since one sample, as the engine counts them. */
-export interface TrafficSample {
+/** Bytes the apps sent (uplink) and received (downlink) through the connection since it started. */
+export interface TrafficCounts {
   uplink: number;
   downlink: number;
 }
@@ -55,14 +55,14 @@ export function startTraffic(at: number): Traffic {
   return { uploadTotal: 0, downloadTotal: 0, uploadRate: 0, downloadRate: 0, sampledAt: at };
 }
 
-/** The traffic after a sample taken at `at`, which counts the bytes since the previous one. */
-export function addSample(traffic: Traffic, sample: TrafficSample, at: number): Traffic {
+/** The traffic after the counts read at `at`; the rates are over the time since the previous reading. */
+export function sampleTraffic(traffic: Traffic, counts: TrafficCounts, at: number): Traffic {
   const seconds = Math.max(at - traffic.sampledAt, 1) / 1000;
   return {
-    uploadTotal: traffic.uploadTotal + sample.uplink,
-    downloadTotal: traffic.downloadTotal + sample.downlink,
-    uploadRate: sample.uplink / seconds,
-    downloadRate: sample.downlink / seconds,
+    uploadTotal: counts.uplink,
+    downloadTotal: counts.downlink,
+    uploadRate: (counts.uplink - traffic.uploadTotal) / seconds,
+    downloadRate: (counts.downlink - traffic.downloadTotal) / seconds,
     sampledAt: at,
   };
 }
