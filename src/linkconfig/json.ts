@@ -17,8 +17,9 @@ export class JsonObject implements ReadonlyJsonObject {
   /** Present once frozen: the text written at each depth, kept because shared sections go into every document. */
   private frozenTexts: Map<number, string> | undefined;
 
+  /** `members` have distinct names, as the sections' builders write them: none is looked up. */
   constructor(members: readonly (readonly [string, JsonValue])[] = []) {
-    for (const [name, value] of members) this.set(name, value);
+    for (const [name, value] of members) this.append(name, value);
   }
 
   get size(): number {
@@ -79,39 +80,27 @@ export class JsonObject implements ReadonlyJsonObject {
     if (this.frozenTexts !== undefined) throw new TypeError('a frozen JSON object cannot be changed');
   }
 
-  /** Whether anything of this object is left after pruning. */
-  hasContent(): boolean {
-    return this.values.some(hasContent);
-  }
-
-  /** Writes the object `depth` levels in, one member a line. */
-  writeTo(out: JsonWriter, depth: number): void {
-    if (this.frozenTexts === undefined) {
-      this.writeMembers(out, depth);
-      return;
-    }
+  /** The object's text `depth` levels in, one member a line; '' when pruning drops the object. */
+  textAt(depth: number, prune: boolean): string {
+    if (this.frozenTexts === undefined) return this.membersText(depth, prune);
     // Pruned and whole texts are kept apart by the sign of the key.
-    const key = out.prune ? depth : -1 - depth;
+    const key = prune ? depth : -1 - depth;
     let text = this.frozenTexts.get(key);
     if (text === undefined) {
-      const own = new JsonWriter(out.prune);
-      this.writeMembers(own, depth);
-      text = own.text;
+      text = this.membersText(depth, prune);
       this.frozenTexts.set(key, text);
     }
-    out.text += text;
+    return text;
   }
 
-  private writeMembers(out: JsonWriter, depth: number): void {
-    let open = false;
+  private membersText(depth: number, prune: boolean): string {
+    let text = '';
     for (let i = 0; i < this.names.length; i++) {
-      const value = this.values[i] as JsonValue;
-      if (out.prune && !hasContent(value)) continue;
-      out.text += (open ? ',' : '{') + lineBreak(depth + 1) + quote(this.names[i] as string) + ': ';
-      open = true;
-      out.value(value, depth + 1);
+      const value = valueText(this.values[i] as JsonValue, depth + 1, prune);
+      if (value !== '') text += (text === '' ? '{' : ',') + memberStart(this.names[i] as string, depth + 1) + value;
     }
-    out.text += open ? lineBreak(depth) + '}' : '{}';
+    if (text !== '') return text + lineBreak(depth) + '}';
+    return prune ? '' : '{}';
   }
 }
 
@@ -131,45 +120,33 @@ export function pruneEmpty(value: JsonValue): JsonValue {
 
 /** JSON text with two spaces per level, one member or element per line. */
 export function writeJson(value: JsonValue): string {
-  const out = new JsonWriter(false);
-  out.value(value, 0);
-  return out.text;
+  return valueText(value, 0, false);
 }
 
 /** The text of `writeJson(pruneEmpty(value))`, written straight from the tree without building the pruned copy. */
 export function writePrunedJson(value: JsonValue): string {
-  if (!hasContent(value)) return 'null';
-  const out = new JsonWriter(true);
-  out.value(value, 0);
-  return out.text;
+  return valueText(value, 0, true) || 'null';
 }
 
-/** Builds the text in one string: appending is cheaper than joining the text of every subtree. */
-class JsonWriter {
-  text = '';
-
-  /** Skips what pruning would drop. */
-  constructor(readonly prune: boolean) {}
-
-  value(value: JsonValue, depth: number): void {
-    if (typeof value === 'string') this.text += quote(value);
-    else if (typeof value === 'number') this.text += Number.isFinite(value) ? String(value) : 'null';
-    else if (typeof value === 'boolean') this.text += value ? 'true' : 'false';
-    else if (value === null) this.text += 'null';
-    else if (value instanceof JsonObject) value.writeTo(this, depth);
-    else this.list(value, depth);
+/**
+ * The text of `value` `depth` levels in; with `prune`, '' for what pruning
+ * drops, found while writing, so that no subtree is looked through twice.
+ * A subtree's text goes into its parent's as one more piece of a rope: V8
+ * joins strings that way without copying them.
+ */
+function valueText(value: JsonValue, depth: number, prune: boolean): string {
+  if (typeof value === 'string') return quote(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value === null) return prune ? '' : 'null';
+  if (value instanceof JsonObject) return value.textAt(depth, prune);
+  let text = '';
+  for (const element of value) {
+    const item = valueText(element, depth + 1, prune);
+    if (item !== '') text += (text === '' ? '[' : ',') + lineBreak(depth + 1) + item;
   }
-
-  private list(list: readonly JsonValue[], depth: number): void {
-    let open = false;
-    for (const element of list) {
-      if (this.prune && !hasContent(element)) continue;
-      this.text += (open ? ',' : '[') + lineBreak(depth + 1);
-      open = true;
-      this.value(element, depth + 1);
-    }
-    this.text += open ? lineBreak(depth) + ']' : '[]';
-  }
+  if (text !== '') return text + lineBreak(depth) + ']';
+  return prune ? '' : '[]';
 }
 
 function freezeValue(value: JsonValue): void {
@@ -180,15 +157,24 @@ function freezeValue(value: JsonValue): void {
   }
 }
 
-/** Whether pruning leaves anything of `value`. */
-function hasContent(value: JsonValue): boolean {
-  if (value === null) return false;
-  if (value instanceof JsonObject) return value.hasContent();
-  return isList(value) ? value.some(hasContent) : true;
-}
-
 // Line breaks with the indentation of each depth, made once.
 const LINE_BREAKS: string[] = [];
+
+// By member name, then depth: the line break, indentation and quoted name before a member's
+// value. Documents use a few dozen names over and over, so each start is made once. A link's
+// own objects (a vmess id's, say) may bring any number of names: once the table is full it
+// starts afresh, which keeps it small and lets the everyday names back in.
+const MEMBER_STARTS = new Map<string, string[]>();
+const MAX_MEMBER_STARTS = 512;
+
+function memberStart(name: string, depth: number): string {
+  let starts = MEMBER_STARTS.get(name);
+  if (starts === undefined) {
+    if (MEMBER_STARTS.size === MAX_MEMBER_STARTS) MEMBER_STARTS.clear();
+    MEMBER_STARTS.set(name, (starts = []));
+  }
+  return (starts[depth] ??= lineBreak(depth) + quote(name) + ': ');
+}
 
 function lineBreak(depth: number): string {
   return (LINE_BREAKS[depth] ??= '\n' + '  '.repeat(depth));

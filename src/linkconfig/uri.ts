@@ -23,10 +23,15 @@ export interface ParsedUri {
 
 const MAX_PORT = 65535;
 
-// Character classes of RFC 3986 as bit flags per ASCII code.
+// Character classes of RFC 3986 as bit flags per ASCII code, and one flag for each
+// of the characters that only some components allow.
 const UNRESERVED = 1;
 const SUB_DELIM = 2;
 const HEX = 4;
+const COLON = 8;
+const AT = 16;
+const SLASH = 32;
+const QUESTION = 64;
 const CLASSES = (() => {
   const table = new Uint8Array(128);
   const mark = (chars: string, flag: number): void => {
@@ -35,22 +40,28 @@ const CLASSES = (() => {
   mark('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~', UNRESERVED);
   mark("!$&'()*+,;=", SUB_DELIM);
   mark('0123456789ABCDEFabcdef', HEX);
+  mark(':', COLON);
+  mark('@', AT);
+  mark('/', SLASH);
+  mark('?', QUESTION);
   return table;
 })();
 
 /** Which characters besides unreserved, sub-delims and escapes a component may hold. */
 interface Component {
-  readonly extra: string;
+  /** The flags of the characters it allows: unreserved and sub-delims, and its own extra ones. */
+  readonly allowed: number;
   /** Non-ASCII characters in the sense of RFC 3987 ("ucschar", plus "iprivate" in the query). */
   readonly international: boolean;
   readonly privateUse: boolean;
 }
 
-const USER_INFO: Component = { extra: ':', international: true, privateUse: false };
-const REG_NAME: Component = { extra: '', international: false, privateUse: false };
-const PATH: Component = { extra: ':@/', international: true, privateUse: false };
-const QUERY: Component = { extra: ':@/?', international: true, privateUse: true };
-const FRAGMENT: Component = { extra: ':@/?', international: true, privateUse: false };
+const PLAIN = UNRESERVED | SUB_DELIM;
+const USER_INFO: Component = { allowed: PLAIN | COLON, international: true, privateUse: false };
+const REG_NAME: Component = { allowed: PLAIN, international: false, privateUse: false };
+const PATH: Component = { allowed: PLAIN | COLON | AT | SLASH, international: true, privateUse: false };
+const QUERY: Component = { allowed: PLAIN | COLON | AT | SLASH | QUESTION, international: true, privateUse: true };
+const FRAGMENT: Component = { allowed: PLAIN | COLON | AT | SLASH | QUESTION, international: true, privateUse: false };
 
 /** Parses `scheme://authority[path][?query][#fragment]`; anything else throws `UriError`. */
 export function parseUri(text: string): ParsedUri {
@@ -80,13 +91,13 @@ export function parseUri(text: string): ParsedUri {
   return { scheme, userInfo, host, port, path, query, fragment };
 }
 
-const codesOf = (chars: string): readonly number[] => [...chars].map((c) => c.charCodeAt(0));
-const AUTHORITY_STOPS = codesOf('/?#');
-const PATH_STOPS = codesOf('?#');
+const AUTHORITY_STOPS = /[/?#]/g;
+const PATH_STOPS = /[?#]/g;
 
-function endOf(text: string, from: number, stops: readonly number[]): number {
-  for (let i = from; i < text.length; i++) if (stops.includes(text.charCodeAt(i))) return i;
-  return text.length;
+/** Where the first of `stops` at or after `from` stands, or the text's length. */
+function endOf(text: string, from: number, stops: RegExp): number {
+  stops.lastIndex = from;
+  return stops.test(text) ? stops.lastIndex - 1 : text.length;
 }
 
 function parseHostPort(hostPort: string): { host: string; port: number | undefined } {
@@ -137,8 +148,7 @@ function check(text: string, component: Component): void {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code < 128) {
-      const flags = CLASSES[code] as number;
-      if (flags & (UNRESERVED | SUB_DELIM) || component.extra.includes(text[i] as string)) continue;
+      if ((CLASSES[code] as number) & component.allowed) continue;
       if (code === 37 && (CLASSES[text.charCodeAt(i + 1)] ?? 0) & HEX && (CLASSES[text.charCodeAt(i + 2)] ?? 0) & HEX) {
         i += 2;
         continue;
