@@ -10,25 +10,36 @@ export interface Ratio {
   aim?: number;
 }
 
-/** Best of `rounds` timings of `fn`, in milliseconds. */
-export async function bestOf(rounds: number, fn: () => unknown | Promise<unknown>): Promise<number> {
-  let best = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    await fn();
-    const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    if (ms < best) best = ms;
-  }
-  return best;
+/** Milliseconds that one call of `fn` takes. */
+export async function timeOf(fn: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
 /** Best of `rounds` timings of each, the two taking turns so that both meet the same moments of a shared machine. */
-export async function bestInTurns(rounds: number, subject: () => unknown, baseline: () => unknown): Promise<{ subjectMs: number; baselineMs: number }> {
+export function bestInTurns(rounds: number, subject: () => unknown, baseline: () => unknown): Promise<{ subjectMs: number; baselineMs: number }> {
+  return bestMeasuredInTurns(
+    rounds,
+    () => timeOf(subject),
+    () => timeOf(baseline),
+  );
+}
+
+/**
+ * As `bestInTurns`, for rounds that measure themselves: each gives the
+ * milliseconds of its timed part, leaving out its own setting up and tidying.
+ */
+export async function bestMeasuredInTurns(
+  rounds: number,
+  subject: () => Promise<number>,
+  baseline: () => Promise<number>,
+): Promise<{ subjectMs: number; baselineMs: number }> {
   let subjectMs = Infinity;
   let baselineMs = Infinity;
   for (let round = 0; round < rounds; round++) {
-    subjectMs = Math.min(subjectMs, await bestOf(1, subject));
-    baselineMs = Math.min(baselineMs, await bestOf(1, baseline));
+    subjectMs = Math.min(subjectMs, await subject());
+    baselineMs = Math.min(baselineMs, await baseline());
   }
   return { subjectMs, baselineMs };
 }

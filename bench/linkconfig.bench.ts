@@ -1,18 +1,19 @@
 // Share link to engine document: parsing and building the document text, for
 // 10,000 mixed links and for one vmess link whose id has 50,000 members,
-// against reading and re-writing the same finished documents with the
-// built-in JSON.parse and JSON.stringify(…, null, 2).
+// against writing the same finished documents with the built-in
+// JSON.stringify(…, null, 2), the least that producing their text takes.
 import { vmessLink } from '../host/shareLinks';
 import { parseShareLink } from '../src/linkconfig';
 import { bestInTurns, report } from './harness';
 
 const LINKS = 10_000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const AIM = 2;
 const WIDE_ID_MEMBERS = 50_000;
-// Building the tree stays linear in the members: 2 to 3 here, while a builder
-// that looks each new name up first comes out near 50.
-const WIDE_ID_AIM = 5;
+// Building the tree stays linear in the members: 6 to 9 here (reading the
+// link's JSON body is most of it), while a builder that looks each new name up
+// first comes out near 160.
+const WIDE_ID_AIM = 12;
 
 const id = (i: number): string => `b831381d-6324-4d53-ad4f-${(0x8cda48b30811 + i).toString(16).padStart(12, '0')}`;
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -58,16 +59,16 @@ function mixedLink(i: number): string {
   }
 }
 
-/** Parsing and writing `links` against JSON.parse and JSON.stringify of their finished documents. */
+/** Parsing and writing `links` against JSON.stringify of their finished documents, read back into objects beforehand. */
 function againstJson(links: readonly string[]): Promise<{ subjectMs: number; baselineMs: number }> {
-  const documents = links.map((link) => parseShareLink(link).documentText());
+  const documents = links.map((link) => JSON.parse(parseShareLink(link).documentText()) as unknown);
   return bestInTurns(
     ROUNDS,
     () => {
       for (const link of links) parseShareLink(link).documentText();
     },
     () => {
-      for (const document of documents) JSON.stringify(JSON.parse(document), null, 2);
+      for (const document of documents) JSON.stringify(document, null, 2);
     },
   );
 }
@@ -79,7 +80,7 @@ function wideIdLink(members: number): string {
 
 export async function run(): Promise<void> {
   const mixed = await againstJson(Array.from({ length: LINKS }, (_, i) => mixedLink(i)));
-  report({ name: 'linkconfig: parse + document of 10,000 links vs JSON.parse + JSON.stringify', ...mixed, aim: AIM });
+  report({ name: 'linkconfig: parse + document of 10,000 links vs JSON.stringify of the documents', ...mixed, aim: AIM });
   const wide = await againstJson([wideIdLink(WIDE_ID_MEMBERS)]);
-  report({ name: 'linkconfig: parse + document of a vmess id of 50,000 members vs JSON.parse + JSON.stringify', ...wide, aim: WIDE_ID_AIM });
+  report({ name: 'linkconfig: parse + document of a vmess id of 50,000 members vs JSON.stringify of the document', ...wide, aim: WIDE_ID_AIM });
 }

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
 import { nodeFiles } from '../host/edge/nodeFiles';
-import { ByteWriter, encodeFrame, KeyValueStore } from '../src/store';
+import { ByteWriter, crc32, encodeFrame, KeyValueStore } from '../src/store';
 import { loadFrames } from '../src/store/boxIndex';
-import { bestInTurns, bestOf, report } from './harness';
-import { referenceCrc32 } from './referenceCrc32';
+import { bestInTurns, bestMeasuredInTurns, report, timeOf } from './harness';
 
 const ROUNDS = 10;
+const WRITES = 10_000;
 // An opening costs milliseconds: more rounds let the best of them settle on a noisy machine.
 const OPEN_ROUNDS = 40;
 
@@ -26,15 +26,38 @@ function boxBytes(frames: number, keys: number): Uint8Array {
   return out.view8().slice();
 }
 
-/** Best of ROUNDS timings of `work`, each round set up by `prepare` and closed by `finish`, neither timed. */
-async function bestPrepared<T>(prepare: () => Promise<T>, work: (prepared: T) => Promise<unknown>, finish: (prepared: T) => Promise<unknown>): Promise<number> {
-  let best = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    const prepared = await prepare();
-    best = Math.min(best, await bestOf(1, () => work(prepared)));
-    await finish(prepared);
+/** The key and value of write `i` over `keys` keys. */
+const nthWrite = (i: number, keys: number): [string, string] => [`key_${i % keys}`, `value ${i}`];
+
+/** WRITES awaited puts into a fresh box. */
+async function putAll(dir: string, boxFile: string, keys: number): Promise<void> {
+  await rm(boxFile, { force: true });
+  await withStore(dir, async (store) => {
+    const box = await store.open('database');
+    for (let i = 0; i < WRITES; i++) await box.put(...nthWrite(i, keys));
+    await box.close();
+  });
+}
+
+/** The frames that `putAll` writes, each encoded on its own. */
+function framesOf(keys: number): Uint8Array[] {
+  return Array.from({ length: WRITES }, (_, i) => {
+    const out = new ByteWriter();
+    encodeFrame(out, ...nthWrite(i, keys));
+    return out.view8().slice();
+  });
+}
+
+/** Appends `frames` to a fresh file, one awaited write each. */
+async function appendAll(file: string, frames: readonly Uint8Array[]): Promise<void> {
+  await rm(file, { force: true });
+  const handle = await open(file, 'w');
+  let position = 0;
+  for (const frame of frames) {
+    await handle.write(frame, 0, frame.length, position);
+    position += frame.length;
   }
-  return best;
+  await handle.close();
 }
 
 async function withStore<T>(dir: string, work: (store: KeyValueStore) => Promise<T>): Promise<T> {
@@ -51,90 +74,83 @@ export async function run(): Promise<void> {
     const source = path.join(dir, 'source.bin');
     await writeFile(source, bytes);
 
-    // Opening: the box reads and checks every frame; the baseline reads and checksums every byte
-    // with the box's CRC as it was before it was sped up, so that a faster CRC counts as a gain.
+    // Opening: the box reads and checks every frame; the floor reads the file and checksums every
+    // byte with the box's own CRC, the one there is on the phone. Node's native CRC is for the record.
     await copyFile(source, boxFile);
     const openBox = () => withStore(dir, async (store) => (await store.open('database')).close());
-    const opened = await bestInTurns(OPEN_ROUNDS, openBox, async () => referenceCrc32(new Uint8Array(await readFile(boxFile))));
-    report({ name: 'open a box of 100,000 frames vs read + reference CRC-32', ...opened, aim: 1.5 });
-    const floor = await bestInTurns(OPEN_ROUNDS, openBox, async () => zlibCrc32(await readFile(boxFile)));
-    report({ name: 'open a box of 100,000 frames vs read + native zlib CRC-32 (the floor)', ...floor });
+    // The CRC gets a plain Uint8Array, as the box does: a Buffer would slow its loop (another kind of array).
+    const readBytes = async () => {
+      const buffer = await readFile(boxFile);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    };
+    const opened = await bestInTurns(OPEN_ROUNDS, openBox, async () => crc32(await readBytes()));
+    report({ name: "open a box of 100,000 frames vs read + the box's own CRC-32 (the floor)", ...opened, aim: 2 });
+    const native = await bestInTurns(OPEN_ROUNDS, openBox, async () => zlibCrc32(await readFile(boxFile)));
+    report({ name: 'open a box of 100,000 frames vs read + native zlib CRC-32', ...native });
 
-    // Writes: 10,000 awaited puts against 10,000 awaited appends of the same frames.
-    const writes = 10_000;
-    const encoded = Array.from({ length: writes }, (_, i) => {
-      const out = new ByteWriter();
-      encodeFrame(out, `key_${i % 2_000}`, `value ${i}`);
-      return out.view8().slice();
-    });
-    const written = await bestInTurns(
-      ROUNDS,
-      async () => {
-        await rm(boxFile, { force: true });
-        await withStore(dir, async (store) => {
-          const box = await store.open('database');
-          // Distinct keys per round keep compaction out of the measurement.
-          for (let i = 0; i < writes; i++) await box.put(`key_${i}`, `value ${i}`);
-          await box.close();
-        });
-      },
-      async () => {
-        const plain = path.join(dir, 'plain.bin');
-        await rm(plain, { force: true });
-        const handle = await open(plain, 'w');
-        let position = 0;
-        for (const frame of encoded) {
-          await handle.write(frame, 0, frame.length, position);
-          position += frame.length;
-        }
-        await handle.close();
-      },
-    );
-    report({ name: '10,000 awaited writes vs appending the same bytes', ...written, aim: 1.3 });
+    // Writes: 10,000 awaited puts against 10,000 awaited appends of the frames they write. Over
+    // distinct keys nothing is compacted. Over 2,000 keys four puts in five replace a value, and the
+    // box compacts some 26 times, each time with the two syncs that a loss of power asks for: the
+    // disk's time for those is most of the difference, so that figure is for the record.
+    for (const keys of [WRITES, 2_000]) {
+      const frames = framesOf(keys);
+      const writes = await bestInTurns(
+        ROUNDS,
+        () => putAll(dir, boxFile, keys),
+        () => appendAll(path.join(dir, 'plain.bin'), frames),
+      );
+      const name = keys === WRITES ? '10,000 awaited writes of distinct keys' : '10,000 awaited writes over 2,000 keys, compactions included';
+      report({ name: `${name} vs appending the same frames`, ...writes, aim: keys === WRITES ? 1.3 : undefined });
+    }
 
     // Compaction: rewriting 100,000 frames down to the 1,000 latest against the least file work that
     // needs: one read of the stretch of the file that holds the latest frames (they lie mostly near
-    // its end), those frames written to a new file in one go, and the rename over a file as big as
-    // the box file (dropping the old file is part of the cost).
-    const compactMs = await bestPrepared(
-      async () => {
-        await copyFile(source, boxFile);
-        const store = new KeyValueStore(nodeFiles);
-        store.initialize(dir);
-        return store.open('database');
-      },
-      (box) => box.compact(),
-      (box) => box.close(),
-    );
+    // its end), those frames written to a new file in one go and synced, the rename over a file as
+    // big as the box file (dropping the old file is part of the cost), and the folder synced: the
+    // two syncs that the box makes so that a compaction survives a loss of power.
     const live = [...loadFrames(bytes).index.values()].sort((a, b) => a.offset - b.offset);
     const spanStart = live[0]!.offset;
     const spanEnd = live[live.length - 1]!.offset + live[live.length - 1]!.length;
     const liveBytes = live.reduce((sum, frame) => sum + frame.length, 0);
     const replaced = path.join(dir, 'replaced.bin');
-    const liveMs = await bestPrepared(
-      () => copyFile(source, replaced),
+    const compacted = await bestMeasuredInTurns(
+      ROUNDS,
       async () => {
-        const handle = await open(replaced, 'r');
-        const span = new Uint8Array(spanEnd - spanStart);
-        await handle.read(span, 0, span.length, spanStart);
-        await handle.close();
-        const out = new Uint8Array(liveBytes);
-        let at = 0;
-        for (const frame of live) {
-          out.set(span.subarray(frame.offset - spanStart, frame.offset - spanStart + frame.length), at);
-          at += frame.length;
+        await copyFile(source, boxFile);
+        const store = new KeyValueStore(nodeFiles);
+        store.initialize(dir);
+        const box = await store.open('database');
+        try {
+          return await timeOf(() => box.compact());
+        } finally {
+          await box.close();
         }
-        const copy = path.join(dir, 'copy.bin');
-        await writeFile(copy, out);
-        await rename(copy, replaced);
       },
-      async () => undefined,
+      async () => {
+        await copyFile(source, replaced);
+        return timeOf(async () => {
+          const handle = await open(replaced, 'r');
+          const span = new Uint8Array(spanEnd - spanStart);
+          await handle.read(span, 0, span.length, spanStart);
+          await handle.close();
+          const out = new Uint8Array(liveBytes);
+          let at = 0;
+          for (const frame of live) {
+            out.set(span.subarray(frame.offset - spanStart, frame.offset - spanStart + frame.length), at);
+            at += frame.length;
+          }
+          const copy = path.join(dir, 'copy.bin');
+          await writeFile(copy, out);
+          await nodeFiles.sync(copy);
+          await rename(copy, replaced);
+          await nodeFiles.sync(dir);
+        });
+      },
     );
     const share = (n: number) => `${((100 * n) / bytes.length).toFixed(0)}%`;
     report({
-      name: `compact 100,000 frames for 1,000 keys vs reading the live ${share(spanEnd - spanStart)} of the file, writing its ${share(liveBytes)} and renaming it over the old file`,
-      subjectMs: compactMs,
-      baselineMs: liveMs,
+      name: `compact 100,000 frames for 1,000 keys vs reading the live ${share(spanEnd - spanStart)} of the file, writing its ${share(liveBytes)}, renaming it over the old file and the two syncs`,
+      ...compacted,
       aim: 1.5,
     });
   } finally {
