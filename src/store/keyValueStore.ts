@@ -66,7 +66,8 @@ export class KeyValueStore {
       lockPath: `${directory}/${name}${LOCK_EXTENSION}`,
     };
     try {
-      if (!(await files.exists(directory))) await files.makeDirectories(directory);
+      // Makes only what is missing: no round trip to ask first.
+      await files.makeDirectories(directory);
       // Locked before the files are touched, so that a second process cannot
       // disturb a compaction that the owner of the box is running.
       const { lockPath } = io;
