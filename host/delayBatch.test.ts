@@ -1,6 +1,7 @@
 // Batched delay probes with the real engine: shared engines keep members
 // apart, answer each as it comes, survive refused documents and engines that
-// die under them, and never show a member's credentials.
+// die under them, never show a member's credentials, and only a few of them
+// run at once.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type ServerResponse } from 'node:http';
@@ -10,7 +11,7 @@ import path from 'node:path';
 import { DelayBatches } from './delayBatch';
 import { readEngineDocument } from './engineDocument';
 import { EngineProcesses } from './engineProcess';
-import { freePort } from './ports';
+import * as ports from './ports';
 import { stopAllProcesses } from './processes';
 import { PAGE_PATH, startTargetSite, type TargetSite } from './targetSite';
 import { enginesUnder, startVmessServer, vmessDocument, type VmessServer } from './testing/engineHarness';
@@ -18,6 +19,9 @@ import { enginesGone } from './testing/enginesGone';
 import { startSilentListener, type SilentListener } from './testing/silentListener';
 
 const TIMEOUT_MS = 3_000;
+// Long enough for an engine's start and a request on a loaded machine, short enough to wait out.
+const SHORT_TIMEOUT_MS = 1_500;
+const MAX_ENGINES = 4;
 // Probes that outlive two engines, each killed once its requests are held: the deadline must not come first on a loaded machine.
 const LONG_TIMEOUT_MS = 15_000;
 const LOCAL_PORT = 10890;
@@ -46,25 +50,47 @@ interface Batches {
   tempRoot: string;
   log: string[];
   starts: jest.SpyInstance;
+  /** The most engines that ran at once, from their start until they had ended. */
+  peakEngines(): number;
   /** Starts every probe in the same tick, so that they share a batch. */
   measure(texts: readonly string[]): Promise<number>[];
 }
 
 let current: Batches | undefined;
 
-async function batchesFor(targetPort = site.port, timeoutMs = TIMEOUT_MS): Promise<Batches> {
+interface BatchOptions {
+  targetPort?: number;
+  timeoutMs?: number;
+  maxEngines?: number;
+}
+
+async function batchesFor({ targetPort = site.port, timeoutMs = TIMEOUT_MS, maxEngines }: BatchOptions = {}): Promise<Batches> {
   const tempRoot = await mkdtemp(path.join(tmpdir(), 'host-batch-test-'));
   const log: string[] = [];
   const processes = new EngineProcesses({ tempRoot, log: (line) => log.push(line) });
-  const starts = jest.spyOn(processes, 'start');
+  let running = 0;
+  let peak = 0;
+  const start = processes.start.bind(processes);
+  const starts = jest.spyOn(processes, 'start').mockImplementation(async (...args: Parameters<typeof start>) => {
+    peak = Math.max(peak, ++running);
+    try {
+      const started = await start(...args);
+      void started.engine.ended.then(() => running--);
+      return started;
+    } catch (error) {
+      running--;
+      throw error;
+    }
+  });
   const batches = new DelayBatches({
     processes,
     target: { address: '127.0.0.1', port: targetPort, path: PAGE_PATH },
     timeoutMs,
+    maxEngines,
     log: (line) => log.push(line),
   });
   const measure = (texts: readonly string[]) => texts.map((text) => batches.measure(text, readEngineDocument(text)));
-  current = { batches, processes, tempRoot, log, starts, measure };
+  current = { batches, processes, tempRoot, log, starts, peakEngines: () => peak, measure };
   return current;
 }
 
@@ -76,12 +102,19 @@ afterEach(async () => {
 });
 
 const liveDocument = (index: number) => live[index]!.document(LOCAL_PORT);
-const deadDocument = async () => vmessDocument(await freePort(), LOCAL_PORT);
+const deadDocument = async () => vmessDocument(await ports.freePort(), LOCAL_PORT);
 
 /** `document` with routing rules of its own. */
 function withRules(document: string, rules: unknown[]): string {
   const parsed = JSON.parse(document) as { routing: Record<string, unknown> };
   parsed.routing['rules'] = rules;
+  return JSON.stringify(parsed);
+}
+
+/** `document` with a dns server of its own, which no other engine-wide section shares: it runs in an engine of its own. */
+function apart(document: string, index: number): string {
+  const parsed = JSON.parse(document) as Record<string, unknown>;
+  parsed['dns'] = { servers: [`127.0.${Math.floor(index / 250)}.${(index % 250) + 1}`] };
   return JSON.stringify(parsed);
 }
 
@@ -146,7 +179,7 @@ test('a member answers once the far side has sent its status line, however long 
   const slow = createHttpServer((_, response) => response.writeHead(200, { 'Content-Length': 1_000_000 }).flushHeaders());
   const port = await new Promise<number>((resolve) => slow.listen(0, '127.0.0.1', () => resolve((slow.address() as { port: number }).port)));
   try {
-    const b = await batchesFor(port);
+    const b = await batchesFor({ targetPort: port });
     const delays = await Promise.all(b.measure([liveDocument(0), liveDocument(1)]));
     expect(delays.every((delay) => delay >= 0)).toBe(true);
     await enginesGone(b.tempRoot);
@@ -154,6 +187,93 @@ test('a member answers once the far side has sent its status line, however long 
     slow.closeAllConnections();
     await new Promise((resolve) => slow.close(resolve));
   }
+});
+
+describe('with a bound on the engines at once', () => {
+  test('probes that cannot share wait for one of the engines, and every live one gets a delay', async () => {
+    const b = await batchesFor({ maxEngines: MAX_ENGINES });
+    const texts = Array.from({ length: 12 * MAX_ENGINES }, (_, i) => apart(liveDocument(i % 2), i));
+    const delays = await Promise.all(b.measure(texts));
+
+    expect(delays.filter((delay) => delay < 0)).toEqual([]);
+    expect(b.starts).toHaveBeenCalledTimes(texts.length);
+    expect(b.peakEngines()).toBe(MAX_ENGINES);
+    await enginesGone(b.tempRoot);
+  });
+
+  test('full batches wait too once 128 requests are under way: four engines of 32 at once', async () => {
+    const b = await batchesFor({ maxEngines: 8 });
+    const delays = await Promise.all(b.measure(Array.from({ length: 5 * 32 }, (_, i) => liveDocument(i % 2))));
+
+    expect(delays.filter((delay) => delay < 0)).toEqual([]);
+    expect(b.starts).toHaveBeenCalledTimes(5);
+    expect(b.peakEngines()).toBe(4);
+    await enginesGone(b.tempRoot);
+  });
+
+  test('a probe that waited its turn has its whole time bound once its engine starts', async () => {
+    const b = await batchesFor({ maxEngines: 1, timeoutMs: SHORT_TIMEOUT_MS });
+    // The silent member holds the one engine for the whole of its time bound.
+    const [silentDelay, liveDelay] = b.measure([apart(vmessDocument(silent.port, LOCAL_PORT), 0), apart(liveDocument(0), 1)]);
+
+    expect(await silentDelay).toBe(-1);
+    expect(await liveDelay).toBeGreaterThanOrEqual(0);
+    expect(b.peakEngines()).toBe(1);
+    await enginesGone(b.tempRoot);
+  });
+});
+
+// The engine binds its ports with SO_REUSEPORT, so an engine of another
+// program on a member's port starts without a word and takes a share of its
+// connections.
+test('a member whose port another engine listens on too gets its delay through its own inbound only', async () => {
+  const b = await batchesFor();
+  const shared = await Promise.all(Array.from({ length: 8 }, () => ports.freePort()));
+  // Takes any request without authentication and sends it nowhere.
+  const other = new EngineProcesses({ log: () => undefined });
+  await other.start(
+    async () => ({
+      document: {
+        inbounds: shared.map((port) => ({ listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } })),
+        outbounds: [{ protocol: 'blackhole' }],
+      },
+      port: shared[0]!,
+      inbound: 'tcp server' as const,
+    }),
+    Date.now() + TIMEOUT_MS,
+  );
+  // The first member keeps a free port, which the engine's start checks; the others get the shared ones.
+  const { freePort } = jest.requireActual<typeof ports>('./ports');
+  let picked = 0;
+  const picks = jest.spyOn(ports, 'freePort').mockImplementation(async (...args) => shared[picked++ - 1] ?? freePort(...args));
+  try {
+    const delays = await Promise.all(b.measure(Array.from({ length: shared.length + 1 }, (_, i) => liveDocument(i % 2))));
+    expect(delays.filter((delay) => delay < 0)).toEqual([]);
+  } finally {
+    picks.mockRestore();
+    await other.stopAll();
+  }
+  await enginesGone(b.tempRoot);
+});
+
+test('a member takes no UDP port, which only its TCP port was picked free for', async () => {
+  const b = await batchesFor({ timeoutMs: SHORT_TIMEOUT_MS });
+  const port = await ports.freePort();
+  const picks = jest.spyOn(ports, 'freePort').mockResolvedValueOnce(port);
+  try {
+    // The silent server holds the request, and the engine with it.
+    const held = silent.sockets.size;
+    const delay = b.measure([vmessDocument(silent.port, LOCAL_PORT)])[0]!;
+    for (let poll = 0; poll < POLLS && silent.sockets.size === held; poll++) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    expect(silent.sockets.size).toBeGreaterThan(held);
+
+    expect(await ports.portIsFree(port, 'tcp')).toBe(false);
+    expect(await ports.portIsFree(port, 'udp')).toBe(true);
+    expect(await delay).toBe(-1);
+  } finally {
+    picks.mockRestore();
+  }
+  await enginesGone(b.tempRoot);
 });
 
 describe('an engine that dies under its batch', () => {
@@ -185,19 +305,19 @@ describe('an engine that dies under its batch', () => {
   }
 
   test('probes its waiting members again in a new engine', async () => {
-    const b = await batchesFor(gate.port, LONG_TIMEOUT_MS);
+    const b = await batchesFor({ targetPort: gate.port, timeoutMs: LONG_TIMEOUT_MS });
     const delays = b.measure([liveDocument(0), liveDocument(1), liveDocument(0)]);
     await killWhenHeld(b, 3);
     holding = false;
 
     expect((await Promise.all(delays)).every((delay) => delay >= 0)).toBe(true);
     expect(b.starts).toHaveBeenCalledTimes(2);
-    expect(b.log.join('\n')).toMatch(/ended under 3 waiting probe\(s\); probing 3 of them again/);
+    expect(b.log.join('\n')).toMatch(/3 delay probe\(s\) lost their engine .*; probing 3 of them again/);
     await enginesGone(b.tempRoot);
   });
 
   test('again and again gives up after the second engine', async () => {
-    const b = await batchesFor(gate.port, LONG_TIMEOUT_MS);
+    const b = await batchesFor({ targetPort: gate.port, timeoutMs: LONG_TIMEOUT_MS });
     const delays = b.measure([liveDocument(0), liveDocument(1)]);
     await killWhenHeld(b, 2);
     await killWhenHeld(b, 2);

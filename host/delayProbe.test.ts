@@ -1,13 +1,19 @@
 // Delay probes with the real engine: live, dead and silent servers, many at
-// once, and a shutdown in the middle of them.
+// once, requests that the far side holds or drops, and a shutdown in the
+// middle of them.
 import { randomUUID } from 'node:crypto';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
+import { requestDelay } from './delayProbe';
 import { freePort } from './ports';
+import { socksInbound, startServer } from './serverInbounds';
 import { engineNetworkPerFile, enginesUnder, vmessDocument } from './testing/engineHarness';
 import { enginesGone } from './testing/enginesGone';
 import { startSilentListener, type SilentListener } from './testing/silentListener';
 
 const DELAY_TIMEOUT_MS = 1_500;
+const HELD_DEADLINE_MS = 1_000;
 const POLLS = 50;
 const POLL_MS = 20;
 
@@ -81,4 +87,32 @@ test('a shutdown stops the running engine and the probes under way, which answer
   await h.service.dispose();
   expect(await Promise.all(probes)).toEqual([-1, -1, -1]);
   await enginesGone(h.tempRoot);
+});
+
+// As a vmess server does with a fresh request that its replay filter takes for a replay.
+describe('a request that the far side holds or closes without a word', () => {
+  test.each([
+    { first: 'held', second: 'answered', outcome: 'the second one gives the delay' },
+    { first: 'closed', second: 'answered', outcome: 'the second one gives the delay' },
+    { first: 'held', second: 'held', outcome: 'it fails by the deadline' },
+  ] as const)('gets a second one when the first is $first and the second $second, and $outcome', async ({ first, second }) => {
+    const proxy = await startServer(socksInbound());
+    let requests = 0;
+    const far = createHttpServer((request, response) => {
+      const fate = ++requests === 1 ? first : second;
+      if (fate === 'answered') response.end('ok');
+      else if (fate === 'closed') request.socket.destroy();
+    });
+    const port = await new Promise<number>((resolve) => far.listen(0, '127.0.0.1', () => resolve((far.address() as AddressInfo).port)));
+    try {
+      const delay = requestDelay(proxy.port, { address: '127.0.0.1', port, path: '/' }, Date.now() + HELD_DEADLINE_MS);
+      if (second === 'answered') expect(await delay).toBeGreaterThanOrEqual(0);
+      else await expect(delay).rejects.toThrow(/no complete answer/);
+      expect(requests).toBe(2);
+    } finally {
+      far.closeAllConnections();
+      await new Promise((resolve) => far.close(resolve));
+      await proxy.stop();
+    }
+  });
 });

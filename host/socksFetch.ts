@@ -1,10 +1,15 @@
 import { connect, isIPv4, type Socket } from 'node:net';
 
-// SOCKS5 (RFC 1928) is a few bytes each way; writing it here keeps the test
-// client free of dependencies and lets it fail with a precise reason.
+import { errorMessage } from '../src/lib/errorMessage';
+
+// SOCKS5 (RFC 1928, and RFC 1929 for an account) is a few bytes each way;
+// writing it here keeps the test client free of dependencies and lets it
+// fail with a precise reason.
 
 const SOCKS_VERSION = 5;
 const NO_AUTH = 0;
+const USER_PASS = 2;
+const USER_PASS_VERSION = 1;
 const CONNECT = 1;
 const ADDRESS_IPV4 = 1;
 const ADDRESS_DOMAIN = 3;
@@ -17,6 +22,20 @@ export interface HttpTarget {
   address: string;
   port: number;
   path: string;
+}
+
+/** A username and password of the proxy's (RFC 1929), in ASCII. */
+export interface SocksAccount {
+  user: string;
+  pass: string;
+}
+
+/** The proxy did not take the greeting: it closed, answered with something else, or refused the method or the account. */
+export class SocksGreetingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SocksGreetingError';
+  }
 }
 
 export interface HttpAnswer {
@@ -91,7 +110,15 @@ function connectRequest(target: HttpTarget): Buffer {
   return Buffer.concat([Buffer.from([SOCKS_VERSION, CONNECT, 0, ADDRESS_IPV4, ...address]), port]);
 }
 
-const GREETING = Buffer.from([SOCKS_VERSION, 1, NO_AUTH]);
+// With an account, only the account is offered.
+function greeting(account: SocksAccount | undefined): Buffer {
+  if (account === undefined) return Buffer.from([SOCKS_VERSION, 1, NO_AUTH]);
+  const field = (text: string) => {
+    const bytes = Buffer.from(text, 'latin1');
+    return Buffer.concat([Buffer.from([bytes.length]), bytes]);
+  };
+  return Buffer.concat([Buffer.from([SOCKS_VERSION, 1, USER_PASS, USER_PASS_VERSION]), field(account.user), field(account.pass)]);
+}
 
 const getRequest = (target: HttpTarget) => `GET ${target.path} HTTP/1.1\r\nHost: ${target.address}:${target.port}\r\nConnection: close\r\n\r\n`;
 
@@ -108,9 +135,19 @@ function boundAddressLength(head: Buffer): number {
   }
 }
 
-async function readMethodChoice(reader: SocketReader): Promise<void> {
-  const choice = await reader.take(2, 'the socks method choice');
-  if (choice[0] !== SOCKS_VERSION || choice[1] !== NO_AUTH) throw new Error(`socks proxy refused "no authentication" (${choice.toString('hex')})`);
+async function readGreetingReplies(reader: SocketReader, account: SocksAccount | undefined): Promise<void> {
+  try {
+    const choice = await reader.take(2, 'the socks method choice');
+    const method = account === undefined ? NO_AUTH : USER_PASS;
+    if (choice[0] !== SOCKS_VERSION || choice[1] !== method) {
+      throw new Error(`socks proxy refused ${account === undefined ? '"no authentication"' : 'an account'} (${choice.toString('hex')})`);
+    }
+    if (account === undefined) return;
+    const verdict = await reader.take(2, 'the socks account verdict');
+    if (verdict[0] !== USER_PASS_VERSION || verdict[1] !== 0) throw new Error(`socks proxy refused the account (${verdict.toString('hex')})`);
+  } catch (error) {
+    throw new SocksGreetingError(errorMessage(error));
+  }
 }
 
 async function readConnectReply(reader: SocketReader): Promise<void> {
@@ -147,8 +184,8 @@ async function readBody(reader: SocketReader, contentLength: string | undefined)
 }
 
 async function exchange(socket: Socket, reader: SocketReader, target: HttpTarget): Promise<HttpAnswer> {
-  socket.write(GREETING);
-  await readMethodChoice(reader);
+  socket.write(greeting(undefined));
+  await readGreetingReplies(reader, undefined);
   socket.write(connectRequest(target));
   await readConnectReply(reader);
   socket.write(getRequest(target));
@@ -156,26 +193,36 @@ async function exchange(socket: Socket, reader: SocketReader, target: HttpTarget
   return { ...head, body: await readBody(reader, head.headers['content-length']) };
 }
 
-// All three in one write, the replies read from the stream as they come: a
-// proxy that wants authentication refuses the greeting and closes, and reads
-// no further.
-async function statusExchange(socket: Socket, reader: SocketReader, target: HttpTarget): Promise<number> {
-  socket.write(Buffer.concat([GREETING, connectRequest(target), Buffer.from(getRequest(target), 'latin1')]));
-  await readMethodChoice(reader);
+// All in one write, the replies read from the stream as they come: a proxy
+// that refuses the greeting closes, and reads no further.
+async function statusExchange(socket: Socket, reader: SocketReader, target: HttpTarget, account: SocksAccount | undefined): Promise<number> {
+  socket.write(Buffer.concat([greeting(account), connectRequest(target), Buffer.from(getRequest(target), 'latin1')]));
+  await readGreetingReplies(reader, account);
   await readConnectReply(reader);
   return statusOf((await reader.takeThrough('\r\n', MAX_HEAD_BYTES, 'the status line')).toString('latin1').trimEnd());
 }
 
 type Exchange<T> = (socket: Socket, reader: SocketReader, target: HttpTarget) => Promise<T>;
 
-async function throughProxy<T>(proxyPort: number, target: HttpTarget, timeoutMs: number, exchange: Exchange<T>): Promise<T> {
+export interface StatusOptions {
+  /** Offered instead of "no authentication". */
+  account?: SocksAccount;
+  /** Calls the request off. */
+  signal?: AbortSignal;
+}
+
+async function throughProxy<T>(proxyPort: number, target: HttpTarget, timeoutMs: number, exchange: Exchange<T>, signal?: AbortSignal): Promise<T> {
   if (!isIPv4(target.address)) throw new Error(`a request through a socks proxy needs an IPv4 address, got ${target.address}`);
+  signal?.throwIfAborted();
   const socket = connect({ host: '127.0.0.1', port: proxyPort });
   const timer = setTimeout(() => socket.destroy(new Error(`no complete answer through 127.0.0.1:${proxyPort} within ${timeoutMs} ms`)), timeoutMs);
+  const abort = () => socket.destroy(new Error('the request was called off'));
+  signal?.addEventListener('abort', abort);
   try {
     return await exchange(socket, new SocketReader(socket), target);
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', abort);
     socket.destroy();
   }
 }
@@ -186,17 +233,17 @@ export function socksFetch(proxyPort: number, target: HttpTarget, timeoutMs = DE
 }
 
 /**
- * Whether a SOCKS5 proxy on 127.0.0.1:proxyPort takes a greeting without
- * authentication within timeoutMs. The kernel still completes a bare TCP
- * accept for a listener whose process is being torn down; only a running
- * proxy answers.
+ * Whether a SOCKS5 proxy on 127.0.0.1:proxyPort takes a greeting, without
+ * authentication or with `account`, within timeoutMs. The kernel still
+ * completes a bare TCP accept for a listener whose process is being torn
+ * down; only a running proxy answers.
  */
-export async function socksAnswers(proxyPort: number, timeoutMs: number): Promise<boolean> {
+export async function socksAnswers(proxyPort: number, timeoutMs: number, account?: SocksAccount): Promise<boolean> {
   const socket = connect({ host: '127.0.0.1', port: proxyPort });
   const timer = setTimeout(() => socket.destroy(), timeoutMs);
   try {
-    socket.write(GREETING);
-    await readMethodChoice(new SocketReader(socket));
+    socket.write(greeting(account));
+    await readGreetingReplies(new SocketReader(socket), account);
     return true;
   } catch {
     return false;
@@ -208,9 +255,10 @@ export async function socksAnswers(proxyPort: number, timeoutMs: number): Promis
 
 /**
  * The status of an HTTP GET through the SOCKS5 proxy at 127.0.0.1:proxyPort,
- * without authentication, as soon as its status line has come; the rest is
- * not read. Fails after timeoutMs.
+ * as soon as its status line has come; the rest is not read. Fails after
+ * timeoutMs, or once the signal aborts; with a SocksGreetingError when the
+ * proxy did not take the greeting.
  */
-export function socksStatus(proxyPort: number, target: HttpTarget, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<number> {
-  return throughProxy(proxyPort, target, timeoutMs, statusExchange);
+export function socksStatus(proxyPort: number, target: HttpTarget, timeoutMs = DEFAULT_TIMEOUT_MS, options: StatusOptions = {}): Promise<number> {
+  return throughProxy(proxyPort, target, timeoutMs, (socket, reader) => statusExchange(socket, reader, target, options.account), options.signal);
 }
