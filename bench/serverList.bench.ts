@@ -27,13 +27,13 @@ const WINDOW_SIZE = 21;
 // ever built, by its index in the list, worked out from its place in the
 // scrolled content, and every build, as a row element new to the page (a row
 // of the previous list, shown until the download's loading state, is one
-// build and the same row of the new list another). Rows are the buttons
+// build and the same row of the new list another). Rows are the radios
 // named by a delay; the home screen's "Server ..." button is not one.
 const TRACK_ROWS = `(() => {
   const built = new Set();
   const seen = new WeakSet();
   let builds = 0;
-  const rows = () => [...document.querySelectorAll('[role="button"][aria-label]')].filter((row) => {
+  const rows = () => [...document.querySelectorAll('[role="radio"][aria-label]')].filter((row) => {
     const name = row.getAttribute('aria-label');
     return /(ms|Testing\\.\\.\\.)$/.test(name) && !name.startsWith('Server ');
   });
@@ -136,7 +136,7 @@ export async function run(): Promise<void> {
     await page.getByRole('button', { name: /^Server / }).click();
     await page.getByRole('heading', { name: 'Servers' }).waitFor({ state: 'visible', timeout: WAIT_MS });
     await page
-      .getByRole('button', { name: /, (\d+|-1)ms$|, Testing\.\.\.$/ })
+      .getByRole('radio', { name: /, (\d+|-1)ms$|, Testing\.\.\.$/ })
       .first()
       .waitFor({ state: 'visible', timeout: WAIT_MS });
     const opened = await settled(page, () => probes);
