@@ -198,9 +198,12 @@ describe('the whole road', () => {
       await untilChecked(app, true);
     }
     // The palette's switch, as on the settings page: on, a white thumb on a blue track; off, a blue thumb on the dialog colour.
+    // Read once the switch's colour transition has run its course.
     const drawn = (name: string) =>
-      toggle(name).evaluate((input) => {
-        const [track, thumb] = [...input.parentElement!.children].map((part) => getComputedStyle(part).backgroundColor);
+      toggle(name).evaluate(async (input) => {
+        const parts = [...input.parentElement!.children];
+        await Promise.all(parts.flatMap((part) => part.getAnimations()).map((animation) => animation.finished));
+        const [track, thumb] = parts.map((part) => getComputedStyle(part).backgroundColor);
         return { track, thumb };
       });
     assert.deepEqual(await drawn(CHOSEN_APPS[0]!), { track: 'rgb(26, 98, 242)', thumb: 'rgb(255, 255, 255)' });
@@ -231,7 +234,8 @@ describe('the road by keyboard alone', () => {
   test('connect, pick a server, turn on the block list, block one app and go back with Tab, Space and Enter', { timeout: TEST_MS }, async () => {
     const { page, setup } = road();
     await page.goto(setup.url, { waitUntil: 'load', timeout: WAIT_MS });
-    await visible(page.getByRole('button', { name: /^Server United kingdom, \d+ms$/ }));
+    // A measured delay: the controller has the listed link by then (before it, a connect has no link to use).
+    await visible(page.getByRole('button', { name: /^Server United kingdom, [1-9]\d*ms$/ }));
     await tabTo(page, 'Connect');
     await page.keyboard.press('Space');
     await untilChecked('Connect', true);
