@@ -2,8 +2,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Component, useEffect, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import appConfig from '../app.json';
 import type { NativeEdge } from './platform/nativeEdge';
@@ -46,6 +46,16 @@ const APP_LOCALE = 'en-US';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
+ * The browser has no metrics before the provider's first effect, and without
+ * them the provider draws nothing until then. No insets is right for a page
+ * without a notch; the measured ones replace the guess as soon as they come.
+ */
+function guessedMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
+/**
  * The application root: the shared state objects for the screens below it,
  * the look, and the page stack, with the home screen first and the pushed
  * pages above it, each drawing its own header.
@@ -56,8 +66,8 @@ export function MyApp({ edge }: { edge: NativeEdge }) {
   }, []);
   return (
     <AppStateProvider edge={edge}>
-      {/* Known insets at once where the phone has them: no empty first frame. */}
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      {/* Known insets at once: no empty first frame. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? guessedMetrics()}>
         <View style={styles.app} testID="root">
           <StatusBar style={statusBarStyle} />
           <DrawingGuard>
