@@ -4,6 +4,7 @@
 import { isIPv4 } from 'node:net';
 
 import { socksStatus, type HttpTarget, type SocksAccount } from './socksFetch';
+import { settlesWithin } from '../src/lib/timeLimit';
 
 export const UNREACHABLE = -1;
 
@@ -18,18 +19,6 @@ export function probeTarget(url: string): HttpTarget {
 
 /** An answer of the far side; a 5xx is taken for a failure on the way. */
 const isAnswer = (status: number) => status >= 200 && status < 500;
-
-/** Whether `promise` has settled within `ms`. */
-function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    const settled = () => {
-      clearTimeout(timer);
-      resolve(true);
-    };
-    promise.then(settled, settled);
-  });
-}
 
 /**
  * Milliseconds of one request to `target` through the socks proxy on

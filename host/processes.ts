@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
+import { settlesWithin } from '../src/lib/timeLimit';
+
 export interface ExitStatus {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -56,16 +58,6 @@ function track(child: ChildProcess, handle: ManagedProcess): void {
 
 function untrack(child: ChildProcess): void {
   if (running.delete(child) && running.size === 0) process.off('exit', killLeftovers);
-}
-
-function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    void promise.then(() => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
 }
 
 // A process that has ended but that no parent has reaped (where the first process reaps none, an orphan stays one).

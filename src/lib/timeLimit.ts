@@ -6,3 +6,15 @@ export function withTimeLimit<T>(work: Promise<T>, ms: number, fallback: T): Pro
   });
   return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
 }
+
+/** Whether `work` has settled, either way, within `ms`. */
+export function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return withTimeLimit(
+    work.then(
+      () => true,
+      () => true,
+    ),
+    ms,
+    false,
+  );
+}
