@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 import { focusedControl, focusFirstControl, refocus } from '../platform/pageFocus';
 import { useRuteContext } from '../utils/customRute';
+import { useLatest } from '../widgets/useLatest';
 
 /**
  * Moves the focus into this screen whenever the stack shows it: back to the
@@ -11,10 +12,7 @@ import { useRuteContext } from '../utils/customRute';
  */
 export function useArrivalFocus(area: () => unknown): void {
   const navigation = useRuteContext();
-  const latestArea = useRef(area);
-  useEffect(() => {
-    latestArea.current = area;
-  });
+  const latestArea = useLatest(area);
   useEffect(() => {
     let left: unknown = null;
     const stopBlur = navigation.addListener('blur', () => {
@@ -28,5 +26,5 @@ export function useArrivalFocus(area: () => unknown): void {
       stopBlur();
       stopFocus();
     };
-  }, [navigation]);
+  }, [navigation, latestArea]);
 }
