@@ -78,3 +78,21 @@ export async function untilFocused(page: Page, name: string | RegExp): Promise<v
   }
   throw new Error(`the focus never came to "${String(name)}"; it is on "${focused}"`);
 }
+
+const CHECKED_WAIT_MS = 20_000;
+
+/**
+ * Waits until the switch named `name` shows `value` as a screen reader hears it: the control's own checked state or
+ * its aria-checked. A switch moves once its setting is stored, so a click is followed by this, not by a check at once.
+ */
+export async function untilChecked(page: Page, name: string, value: boolean): Promise<void> {
+  await page.waitForFunction(
+    ([label, want]) => {
+      const control = document.querySelector(`[role="switch"][aria-label="${label}"]`);
+      const state = control instanceof HTMLInputElement ? control.checked : control?.getAttribute('aria-checked') === 'true';
+      return control !== null && state === want;
+    },
+    [name, value] as const,
+    { timeout: CHECKED_WAIT_MS },
+  );
+}

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
 import { decodeHostMessage, encodeMessage } from '../src/platform/channelProtocol';
-import { focusedName, keepScreenshot, launchBrowser, tabTo, watchProblems, type PageProblems } from './browser';
+import { focusedName, keepScreenshot, launchBrowser, tabTo, untilChecked, watchProblems, type PageProblems } from './browser';
 
 const WAIT_MS = 20_000;
 const TEST_MS = 90_000;
@@ -66,6 +66,13 @@ describe('the look', () => {
   });
 
   const visible = (locator: ReturnType<Page['getByRole']>) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
+  /** Turns the switch on unless an earlier test left it on (they share the box); it moves once the setting is stored. */
+  const turnOn = async (page: Page, name: string) => {
+    const control = page.getByRole('switch', { name, exact: true });
+    if (await control.isChecked()) return;
+    await control.click();
+    await untilChecked(page, name, true);
+  };
 
   /** Runs `look` on the app opened afresh `width` wide (after `prepare`), once the panel shows its server. */
   async function onApp(width: number, look: (page: Page, problems: PageProblems) => Promise<void>, prepare?: (page: Page) => Promise<void>): Promise<void> {
@@ -96,7 +103,7 @@ describe('the look', () => {
 
         await page.getByRole('button', { name: 'Back' }).click();
         await page.getByRole('tab', { name: 'Settings' }).click();
-        await page.getByRole('switch', { name: 'Block app', exact: true }).check();
+        await turnOn(page, 'Block app');
         await visible(page.getByRole('button', { name: 'Block App List' }));
         assert.deepEqual(await backgrounds(page), [covering]);
         await keepScreenshot(page, `look-settings-${width}`);
@@ -153,7 +160,7 @@ describe('the look', () => {
       assert.deepEqual(await opacities(page.getByRole('switch', { name: 'Connect' })), dims);
       assert.deepEqual(await opacities(page.getByRole('button', { name: /^Server / })), dims);
       await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.getByRole('switch', { name: 'Block app', exact: true }).check();
+      await turnOn(page, 'Block app');
       assert.deepEqual(await opacities(page.getByRole('button', { name: 'Block App List' })), dims);
       assert.deepEqual(await opacities(page.getByRole('tab', { name: 'VPN' })), dims);
     }),
@@ -197,7 +204,7 @@ describe('the look', () => {
       assert.deepEqual(glyphs(await page.locator('[data-testid="home.pages"]').ariaSnapshot()), []);
       await page.getByRole('tab', { name: 'Settings' }).click();
       await visible(page.getByRole('heading', { name: 'Settings' }));
-      await page.getByRole('switch', { name: 'Block app', exact: true }).check();
+      await turnOn(page, 'Block app');
       await visible(page.getByRole('button', { name: 'Block App List' }));
       assert.deepEqual(glyphs(await page.locator('[data-testid="home.pages"]').ariaSnapshot()), []);
     }),

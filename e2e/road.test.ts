@@ -17,7 +17,7 @@ import { LARGE_BODY, LARGE_PATH } from '../host/targetSite';
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
 import { nodeFiles } from '../host/edge/nodeFiles';
 import { KeyValueStore, type BoxValue } from '../src/store';
-import { keepScreenshot, launchBrowser, PHONE_VIEWPORT, tabTo, untilFocused, watchProblems, type PageProblems } from './browser';
+import { keepScreenshot, launchBrowser, PHONE_VIEWPORT, tabTo, untilChecked, untilFocused, watchProblems, type PageProblems } from './browser';
 
 const WAIT_MS = 20_000;
 const TEST_MS = 180_000;
@@ -91,17 +91,7 @@ function controls(page: () => Page) {
     visible: (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS }),
     toggle,
     checked: (name: string) => toggle(name).isChecked(),
-    /** Until the switch shows `value`: the screen reader's state, from the control's own checked state or its aria-checked. */
-    untilChecked: (name: string, value: boolean) =>
-      page().waitForFunction(
-        ([label, want]) => {
-          const control = document.querySelector(`[role="switch"][aria-label="${label}"]`);
-          const state = control instanceof HTMLInputElement ? control.checked : control?.getAttribute('aria-checked') === 'true';
-          return control !== null && state === want;
-        },
-        [name, value] as const,
-        { timeout: WAIT_MS },
-      ),
+    untilChecked: (name: string, value: boolean) => untilChecked(page(), name, value),
   };
 }
 
