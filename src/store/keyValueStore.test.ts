@@ -111,6 +111,21 @@ describe('opening', () => {
     expect(existsSync(path.join(tempDir(), 'database' + LOCK_EXTENSION))).toBe(true);
   });
 
+  test('a new box is made by opening it to append and is not read; a stored box is read whole once', async () => {
+    // Each call is a round trip to the native side at start-up.
+    const filesCalls = (calls: string[]) => calls.filter((call) => !/^(makeDirectories|tryLock|exists) /.test(call));
+    const fresh = recordedFiles();
+    const { box } = await openBox(fresh.files);
+    expect(filesCalls(fresh.calls)).toEqual(['openAppend database.box', 'openRead database.box']);
+    await box.put('proxy', true);
+    await box.close();
+
+    const stored = recordedFiles();
+    const again = await openBox(stored.files);
+    expect(filesCalls(stored.calls)).toEqual(['openRead database.box', 'openAppend database.box', 'size database.box', 'read database.box']);
+    expect(again.box.get('proxy', false)).toBe(true);
+  });
+
   test('missing directories are created, with or without a trailing slash', async () => {
     const store = new KeyValueStore(nodeFiles);
     opened.push(store);

@@ -20,6 +20,9 @@ export class BoxLockedError extends Error {
 // tell a holder here from one in another process.
 const locksHeldHere = new Set<string>();
 
+/** A box's files as they are opened one by one; what is open is closed again if the opening fails. */
+type OpeningBox = Partial<BoxFiles> & Pick<BoxFiles, 'files' | 'boxPath' | 'lockPath'>;
+
 /** The boxes of one directory; a box is opened once and then shared. */
 export class KeyValueStore {
   private directory: string | undefined;
@@ -58,7 +61,7 @@ export class KeyValueStore {
     const directory = this.directory.endsWith('/') ? this.directory.slice(0, -1) : this.directory;
     const { files } = this;
     const boxPath = `${directory}/${name}${BOX_EXTENSION}`;
-    const io: Partial<BoxFiles> & Pick<BoxFiles, 'files' | 'lockPath'> = {
+    const io: OpeningBox = {
       files,
       directory,
       boxPath,
@@ -80,28 +83,7 @@ export class KeyValueStore {
           return lock.release();
         },
       };
-      await settleCompaction(files, boxPath, io.compactionPath!);
-      // Both at once, a round trip fewer over the channels. Each is kept as it opens, and both are waited
-      // for before a failure is raised, so that the one opened is closed when the other fails.
-      const reading = files.openRead(boxPath);
-      const appending = files.openAppend(boxPath);
-      await Promise.all([
-        reading.then((file) => void (io.reader = file)).catch(() => undefined),
-        appending.then((file) => void (io.appender = file)).catch(() => undefined),
-      ]);
-      const reader = await reading;
-      const appender = await appending;
-
-      const bytes = await reader.read(0, await reader.size());
-      const { index, superseded, recovery } = loadFrames(bytes);
-      const contents: BoxContents = { index, superseded, writeOffset: bytes.length };
-      if (recovery !== 'clean') {
-        debugLog('Recovering corrupted box.');
-        await appender.truncate(recovery);
-        // Synced, or after a loss of power frames dropped here could come back behind later ones.
-        await files.sync(boxPath);
-        contents.writeOffset = recovery;
-      }
+      const contents = (await settleCompaction(files, boxPath, io.compactionPath!)) ? await openEmptyBox(io) : await openStoredBox(io);
       const box = new KeyValueFile(name, io as BoxFiles, contents, (closed) => {
         if (this.boxes.get(name) === closed) this.boxes.delete(name);
       });
@@ -114,7 +96,41 @@ export class KeyValueStore {
   }
 }
 
-async function settleCompaction(files: FilesPort, boxPath: string, compactionPath: string): Promise<void> {
+/** Opens the box's files for an existing box, and reads it, repairing what a crash left torn. */
+async function openStoredBox(io: OpeningBox): Promise<BoxContents> {
+  const { files, boxPath } = io;
+  // Both at once, a round trip fewer over the channels. Each is kept as it opens, and both are waited
+  // for before a failure is raised, so that the one opened is closed when the other fails.
+  const reading = files.openRead(boxPath);
+  const appending = files.openAppend(boxPath);
+  await Promise.all([
+    reading.then((file) => void (io.reader = file)).catch(() => undefined),
+    appending.then((file) => void (io.appender = file)).catch(() => undefined),
+  ]);
+  const reader = await reading;
+  const appender = await appending;
+
+  const bytes = await reader.read(0, await reader.size());
+  const { index, superseded, recovery } = loadFrames(bytes);
+  if (recovery === 'clean') return { index, superseded, writeOffset: bytes.length };
+  debugLog('Recovering corrupted box.');
+  await appender.truncate(recovery);
+  // Synced, or after a loss of power frames dropped here could come back behind later ones.
+  await files.sync(boxPath);
+  return { index, superseded, writeOffset: recovery };
+}
+
+/** Makes the box: opening it for appending creates it, and what was just made empty needs no reading. */
+async function openEmptyBox(io: OpeningBox): Promise<BoxContents> {
+  const { files, boxPath } = io;
+  io.appender = await files.openAppend(boxPath);
+  io.reader = await files.openRead(boxPath);
+  const { index, superseded } = loadFrames(new Uint8Array(0));
+  return { index, superseded, writeOffset: 0 };
+}
+
+/** Settles what a compaction may have left; true when there is no box yet (and so nothing to read). */
+async function settleCompaction(files: FilesPort, boxPath: string, compactionPath: string): Promise<boolean> {
   // Both asked at once: a round trip fewer over the channels.
   const [hasBox, hasCompaction] = await Promise.all([files.exists(boxPath), files.exists(compactionPath)]);
   if (hasBox && hasCompaction) {
@@ -123,7 +139,6 @@ async function settleCompaction(files: FilesPort, boxPath: string, compactionPat
   } else if (hasCompaction) {
     debugLog('Restoring compacted file.');
     await files.rename(compactionPath, boxPath);
-  } else if (!hasBox) {
-    await (await files.openAppend(boxPath)).close();
   }
+  return !hasBox && !hasCompaction;
 }
