@@ -8,41 +8,22 @@
 import { createServer } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 
-import { launch } from '../host/processes';
+import { CHILD_START_TIMEOUT_MS, childModule, listeningLine, startChildSite, type ChildSite } from './childSite';
 
 const LOOPBACK = '127.0.0.1';
 const CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
 const READ_BUFFER_BYTES = 1024 * 1024;
-const LISTENING = /^listening (\d+)$/m;
 const RECEIVED = /^received (\d+) in ([\d.]+) ms$/m;
-// A cold start compiles the TypeScript first.
-const START_TIMEOUT_MS = 30_000;
 const FETCH_TIMEOUT_MS = 60_000;
 
-export interface BulkSite {
-  port: number;
-  close(): Promise<void>;
-}
-
-const child = (args: string[]) => launch(process.execPath, ['--import', 'tsx', __filename, ...args], { dieWithParent: true });
-
 /** A site in a process of its own whose every answer is `bytes` long. */
-export async function startBulkSite(bytes: number): Promise<BulkSite> {
-  const site = child(['site', String(bytes)]);
-  try {
-    await site.waitForOutput(LISTENING, START_TIMEOUT_MS);
-  } catch (error) {
-    await site.stop();
-    throw error;
-  }
-  return { port: Number(LISTENING.exec(site.output())![1]), close: () => site.stop() };
-}
+export const startBulkSite = (bytes: number): Promise<ChildSite> => startChildSite(__filename, ['site', String(bytes)]);
 
 /** Fetches from the site once in a fresh process; the milliseconds from connecting to the answer's last byte. */
 export async function bulkFetchMs(sitePort: number, socksPort?: number): Promise<{ bytes: number; ms: number }> {
-  const client = child(['fetch', String(sitePort), ...(socksPort === undefined ? [] : [String(socksPort)])]);
+  const client = childModule(__filename, ['fetch', String(sitePort), ...(socksPort === undefined ? [] : [String(socksPort)])]);
   try {
-    await client.waitForOutput(RECEIVED, START_TIMEOUT_MS + FETCH_TIMEOUT_MS);
+    await client.waitForOutput(RECEIVED, CHILD_START_TIMEOUT_MS + FETCH_TIMEOUT_MS);
     const [, bytes, ms] = RECEIVED.exec(client.output())!;
     return { bytes: Number(bytes), ms: Number(ms) };
   } finally {
@@ -67,7 +48,7 @@ function serve(bytes: number): void {
     };
     pump();
   });
-  server.listen(0, LOOPBACK, () => process.stdout.write(`listening ${(server.address() as AddressInfo).port}\n`));
+  server.listen(0, LOOPBACK, () => process.stdout.write(listeningLine((server.address() as AddressInfo).port)));
 }
 
 // SOCKS5 without authentication, CONNECT to an IPv4 address: greeting, request and the GET in one write.

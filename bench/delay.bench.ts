@@ -13,11 +13,11 @@ import path from 'node:path';
 
 import { freshAccount, probeEngineDocument, type ProbeMember } from '../host/delayBatch';
 import { requestDelay } from '../host/delayProbe';
-import { readEngineDocument, withLocalProxyOn, withStartedLine } from '../host/engineDocument';
+import { readEngineDocument, withLocalProxyOn } from '../host/engineDocument';
 import { registerEngineService, type EngineServiceOptions } from '../host/engineService';
 import type { JsonMap } from '../host/json';
 import { freePort } from '../host/ports';
-import { launch, stopAllProcesses, type ManagedProcess } from '../host/processes';
+import { stopAllProcesses, type ManagedProcess } from '../host/processes';
 import type { HttpTarget } from '../host/socksFetch';
 import { PAGE_PATH } from '../host/targetSite';
 import { startVmessServer, StatusRecorder } from '../host/testing/engineHarness';
@@ -26,6 +26,7 @@ import { InProcessTransport } from '../host/edge/inProcessTransport';
 import { startDemoNetwork } from '../demo/network';
 import { EngineBridge } from '../src/engine/engineBridge';
 import { parseShareLink } from '../src/linkconfig';
+import { startBareEngine } from './bareEngine';
 import { startFarTargetSite } from './farTargetSite';
 import { bestMeasuredInTurns, report, timeOf } from './harness';
 
@@ -41,19 +42,10 @@ const WARM_UP = 3;
 const SETTLE_MS = 20;
 // Each probe moves the local proxy to a free port of its own; any value does.
 const LOCAL_PORT = 10890;
-const STARTED_LINE = /V2Ray \S+ started/;
-
-/** The bare engine on `document`, once it has printed its started line; every inbound listens by then. */
-async function startedEngine(document: JsonMap): Promise<ManagedProcess> {
-  const engine = launch('v2ray', ['-config', 'stdin:'], { input: JSON.stringify(withStartedLine(document)), dieWithParent: true });
-  await engine.waitForOutput(STARTED_LINE, START_TIMEOUT_MS);
-  return engine;
-}
-
 /** Milliseconds from launching the bare engine on `document` to its started line. */
 async function engineStartMs(document: JsonMap): Promise<number> {
   let engine: ManagedProcess | undefined;
-  const ms = await timeOf(async () => (engine = await startedEngine(document)));
+  const ms = await timeOf(async () => (engine = await startBareEngine(document)));
   await engine?.stop();
   return ms;
 }
@@ -80,14 +72,14 @@ async function engineFloor(documents: readonly JsonMap[], target: HttpTarget): P
   const members = () => Promise.all(documents.map(async (document) => ({ document, port: await freePort(), account: freshAccount() })));
   const [runningMembers, freshMembers] = [await members(), await members()];
   const fresh = probeEngineDocument(freshMembers);
-  const running = await startedEngine(probeEngineDocument(runningMembers));
+  const running = await startBareEngine(probeEngineDocument(runningMembers));
   const throughRunning = requestsOn(runningMembers, target);
   for (let i = 0; i < WARM_UP; i++) await throughRunning();
   const runningMs = () => timeOf(throughRunning);
   return {
     floorMs: async () => (await engineStartMs(fresh)) + (await runningMs()),
     freshMs: async () => {
-      const engine = await startedEngine(fresh);
+      const engine = await startBareEngine(fresh);
       try {
         return await timeOf(requestsOn(freshMembers, target));
       } finally {

@@ -8,13 +8,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { readEngineDocument, withStartedLine } from '../host/engineDocument';
+import { readEngineDocument } from '../host/engineDocument';
 import { registerEngineService } from '../host/engineService';
 import { freePort, waitUntilAccepting } from '../host/ports';
-import { launch, stopAllProcesses, type ManagedProcess } from '../host/processes';
+import { stopAllProcesses, type ManagedProcess } from '../host/processes';
 import { enginesUnder, startVmessServer, StatusRecorder } from '../host/testing/engineHarness';
 import { InProcessTransport } from '../host/edge/inProcessTransport';
 import { EngineBridge } from '../src/engine/engineBridge';
+import { BARE_START_TIMEOUT_MS, startBareEngine } from './bareEngine';
 import { bulkFetchMs, startBulkSite } from './bulkTransfer';
 import { report } from './harness';
 
@@ -25,8 +26,6 @@ const IDLE_MS = 20_000;
 const SETTLE_MS = 30_000;
 // Half a percent of one core.
 const IDLE_AIM_MS_PER_S = 5;
-const START_TIMEOUT_MS = 10_000;
-const STARTED_LINE = /V2Ray \S+ started/;
 // The kernel counts the CPU of children that have ended in ticks of 1/100 s (USER_HZ).
 const MS_PER_TICK = 10;
 
@@ -80,9 +79,8 @@ function print(row: Row): void {
 
 /** The client engine of the bare pair: the document as it is, its local proxy on `port`. */
 async function bareEngine(config: string, port: number): Promise<ManagedProcess> {
-  const engine = launch('v2ray', ['-config', 'stdin:'], { input: JSON.stringify(withStartedLine(readEngineDocument(config))), dieWithParent: true });
-  await engine.waitForOutput(STARTED_LINE, START_TIMEOUT_MS);
-  await waitUntilAccepting(port, START_TIMEOUT_MS);
+  const engine = await startBareEngine(readEngineDocument(config));
+  await waitUntilAccepting(port, BARE_START_TIMEOUT_MS);
   return engine;
 }
 

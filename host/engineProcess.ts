@@ -20,7 +20,7 @@ const DIRECTORY_KIND = 'vpnclient-engine';
 const START_ATTEMPTS = 3;
 const ADDRESS_IN_USE = /address already in use/;
 // Printed at loglevel warning once every inbound listens, UDP ones included.
-const STARTED_LINE = /V2Ray \S+ started/;
+export const STARTED_LINE = /V2Ray \S+ started/;
 // The engine's exit code for a document it cannot load.
 const REFUSED_EXIT_CODE = 23;
 
