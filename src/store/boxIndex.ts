@@ -44,8 +44,8 @@ export function loadFrames(bytes: Uint8Array): LoadedBox {
   const reader = new FrameReader(bytes, view);
   const intact = intactLength(bytes, view);
   const keys = new KeyTable(bytes, view);
-  // The table grows between runs of the loop, so that within one run it stays the same array.
-  for (let p = 0; p < intact; keys.grow()) p = applyFrames(keys, keys.records, reader, p, intact);
+  // The table grows between runs of the loop, so that within one run its arrays stay the same.
+  for (let p = 0; p < intact; keys.grow()) p = applyFrames(keys, keys.slots, reader, p, intact);
   const index = new Map<BoxKey, StoredFrame>();
   for (const { key, offset } of keys.present()) {
     const length = view.getUint32(offset, true);
@@ -81,11 +81,11 @@ function intactLength(bytes: Uint8Array, view: DataView): number {
  * read stays inside a frame that `intactLength` measured. The table's lookup
  * is written out here: behind a call, the loop took half as long again.
  */
-function applyFrames(keys: KeyTable, records: Int32Array, reader: FrameReader, from: number, intact: number): number {
-  const { bytes, view } = keys;
+function applyFrames(keys: KeyTable, slots: Int32Array, reader: FrameReader, from: number, intact: number): number {
+  const { bytes, view, heads, latest } = keys;
   const size = bytes.length;
-  const mask = records.length - RECORD;
-  const shift = slotShift(records);
+  const mask = slots.length - SLOT;
+  const shift = slotShift(slots);
   let superseded = 0;
   let p = from;
   while (p < intact && keys.room > 0) {
@@ -94,7 +94,7 @@ function applyFrames(keys: KeyTable, records: Int32Array, reader: FrameReader, f
     const keyStart = p + 4;
     const valueStart = keyEnd(bytes, keyStart, end);
     const keyLength = valueStart - keyStart;
-    let r: number;
+    let entry: number;
     if (keyLength <= HEAD && keyStart + HEAD <= size) {
       // The head's words may reach past the key into the frame's other bytes, which the masks drop.
       const m = 4 * keyLength;
@@ -103,28 +103,35 @@ function applyFrames(keys: KeyTable, records: Int32Array, reader: FrameReader, f
       const w2 = view.getInt32(keyStart + 8, true) & MASKS[m + 2]!;
       const w3 = view.getInt32(keyStart + 12, true) & MASKS[m + 3]!;
       const hash = headHash(keyLength, w0, w1, w2, w3);
-      for (r = (hash >>> shift) * RECORD; ; r = (r + RECORD) & mask) {
-        if (records[r + ENTRY] === 0) {
-          keys.add(r, hash, keyStart, keyLength, w0, w1, w2, w3);
+      for (let slot = (hash >>> shift) * SLOT; ; slot = (slot + SLOT) & mask) {
+        const taken = slots[slot + ENTRY]!;
+        if (taken === 0) {
+          entry = keys.add(slot, hash, keyStart, keyLength, w0, w1, w2, w3);
           break;
         }
         // The head holds the key's type and byte count (a longer key's count is larger), so the same head is the same key.
-        if (((records[r + WORDS]! ^ w0) | (records[r + WORDS + 1]! ^ w1) | (records[r + WORDS + 2]! ^ w2) | (records[r + WORDS + 3]! ^ w3)) === 0) break;
+        if (slots[slot + HASH] === hash) {
+          const h = (taken - 1) * HEAD_WORDS;
+          if (((heads[h]! ^ w0) | (heads[h + 1]! ^ w1) | (heads[h + 2]! ^ w2) | (heads[h + 3]! ^ w3)) === 0) {
+            entry = taken - 1;
+            break;
+          }
+        }
       }
     } else {
-      r = keys.recordOf(keyStart, keyLength);
+      entry = keys.entryOf(keyStart, keyLength);
     }
-    const present = records[r + LATEST]! >= 0;
+    const present = latest[entry]! >= 0;
     if (valueStart === end) {
       if (present) {
-        records[r + LATEST] = -1;
+        latest[entry] = -1;
         superseded++;
       }
     } else {
       checkValue(reader, bytes, view, valueStart, end);
       if (present) superseded++;
-      else keys.since[records[r + ENTRY]! - 1] = p;
-      records[r + LATEST] = p;
+      else keys.since[entry] = p;
+      latest[entry] = p;
     }
     p += length;
   }
@@ -151,15 +158,13 @@ function buildMasks(): Int32Array {
   return masks;
 }
 
-// A slot of the table is a record of eight numbers, so that a lookup reads one stretch of
-// memory: entry number + 1 (0 while the slot is empty), the key's hash, its length, its
-// head's four words, and the offset of its latest frame (-1 while the key is deleted).
-const RECORD = 8;
-const ENTRY = 0;
-const HASH = 1;
-const LENGTH = 2;
-const WORDS = 3;
-const LATEST = 7;
+// A slot of the table is two numbers: the key's hash and its entry number + 1 (0 while the
+// slot is empty). The rest of what the table knows of a key lies by entry in arrays of
+// their own, so that the slots a lookup probes stay few cache lines.
+const SLOT = 2;
+const HASH = 0;
+const ENTRY = 1;
+const HEAD_WORDS = 4;
 const INITIAL_SLOTS = 64;
 
 /**
@@ -172,9 +177,9 @@ function headHash(length: number, w0: number, w1: number, w2: number, w3: number
   return Math.imul(w0 ^ length ^ ((w2 << 16) | (w2 >>> 16)), 0xcc9e2d51) ^ Math.imul(w1 ^ ((w3 << 16) | (w3 >>> 16)), 0x1b873593);
 }
 
-/** How far a hash is shifted right to leave the number of a slot of `records`. */
-function slotShift(records: Int32Array): number {
-  return Math.clz32(records.length / RECORD) + 1;
+/** How far a hash is shifted right to leave the number of a slot of `slots`. */
+function slotShift(slots: Int32Array): number {
+  return Math.clz32(slots.length / SLOT) + 1;
 }
 
 /**
@@ -202,60 +207,67 @@ function tailHash(hash: number, bytes: Uint8Array, start: number, end: number): 
 
 /**
  * The keys met so far, numbered in the order they first appear, each with
- * its latest frame: open addressing over one typed array of records, so
- * that a frame of a known key allocates nothing.
+ * its latest frame: open addressing over typed arrays, so that a frame of a
+ * known key allocates nothing.
  */
 class KeyTable {
-  records = new Int32Array(INITIAL_SLOTS * RECORD);
+  slots = new Int32Array(INITIAL_SLOTS * SLOT);
+  /** By entry: the key's head, as four words. */
+  heads = new Int32Array((INITIAL_SLOTS / 2) * HEAD_WORDS);
+  /** By entry: the offset of the key's latest frame, -1 while the key is deleted. */
+  latest = new Int32Array(INITIAL_SLOTS / 2);
   /** How many more keys fit before the table must grow: it stays at most half full, so probe runs stay short. */
   room = INITIAL_SLOTS / 2;
   /** Frames that replaced a present value, and deletions that removed a present key. */
   superseded = 0;
   /** By entry: where the key last came to be present, which orders the index. */
   since: number[] = [];
-  /** By entry: the decoded key, and where its bytes first stand. */
+  /** By entry: the decoded key, where its bytes first stand, and their count. */
   private readonly keys: BoxKey[] = [];
   private readonly starts: number[] = [];
-  private readonly head = new Int32Array(4);
+  private readonly lengths: number[] = [];
+  private readonly head = new Int32Array(HEAD_WORDS);
 
   constructor(
     readonly bytes: Uint8Array,
     readonly view: DataView,
   ) {}
 
-  /** Fills the empty record `r` with a new key, decoding it: this is where a bad key fails the load. */
-  add(r: number, hash: number, start: number, length: number, w0: number, w1: number, w2: number, w3: number): void {
+  /** Fills the empty `slot` with a new key, decoding it: this is where a bad key fails the load. Gives its entry. */
+  add(slot: number, hash: number, start: number, length: number, w0: number, w1: number, w2: number, w3: number): number {
     const entry = this.keys.length;
     this.keys.push(decodeKey(this.bytes, this.view, start));
     this.starts.push(start);
+    this.lengths.push(length);
     this.since.push(-1);
-    const { records } = this;
-    records[r + ENTRY] = entry + 1;
-    records[r + HASH] = hash;
-    records[r + LENGTH] = length;
-    records[r + WORDS] = w0;
-    records[r + WORDS + 1] = w1;
-    records[r + WORDS + 2] = w2;
-    records[r + WORDS + 3] = w3;
-    records[r + LATEST] = -1;
+    this.slots[slot + HASH] = hash;
+    this.slots[slot + ENTRY] = entry + 1;
+    const { heads } = this;
+    const h = entry * HEAD_WORDS;
+    heads[h] = w0;
+    heads[h + 1] = w1;
+    heads[h + 2] = w2;
+    heads[h + 3] = w3;
+    this.latest[entry] = -1;
     this.room--;
+    return entry;
   }
 
   /**
-   * The record of `bytes[start, start + length)`, added when it is new, for
-   * a key longer than its head or near the buffer's end: its hash takes in
-   * all of its bytes, which are compared with those of its first appearance.
+   * The entry of `bytes[start, start + length)`, added when it is new, for a
+   * key longer than its head or near the buffer's end: its hash takes in all
+   * of its bytes, which are compared with those of its first appearance.
    */
-  recordOf(start: number, length: number): number {
-    const { records, head, bytes } = this;
+  entryOf(start: number, length: number): number {
+    const { slots, head, bytes } = this;
     const hash = keyHash(bytes, start, length, head);
-    const mask = records.length - RECORD;
-    let r = (hash >>> slotShift(records)) * RECORD;
-    for (; records[r + ENTRY] !== 0; r = (r + RECORD) & mask) {
-      if (records[r + HASH] === hash && records[r + LENGTH] === length && this.sameBytes(this.starts[records[r + ENTRY]! - 1]!, start, length)) return r;
+    const mask = slots.length - SLOT;
+    let slot = (hash >>> slotShift(slots)) * SLOT;
+    for (; slots[slot + ENTRY] !== 0; slot = (slot + SLOT) & mask) {
+      const entry = slots[slot + ENTRY]! - 1;
+      if (slots[slot + HASH] === hash && this.lengths[entry] === length && this.sameBytes(this.starts[entry]!, start, length)) return entry;
     }
-    this.add(r, hash, start, length, head[0]!, head[1]!, head[2]!, head[3]!);
-    return r;
+    return this.add(slot, hash, start, length, head[0]!, head[1]!, head[2]!, head[3]!);
   }
 
   private sameBytes(first: number, start: number, length: number): boolean {
@@ -267,30 +279,40 @@ class KeyTable {
   /** Doubles the table when it is full. */
   grow(): void {
     if (this.room > 0) return;
-    const old = this.records;
-    const records = new Int32Array(old.length * 2);
-    const mask = records.length - RECORD;
-    const shift = slotShift(records);
-    for (let from = 0; from < old.length; from += RECORD) {
+    const old = this.slots;
+    const slots = new Int32Array(old.length * 2);
+    const mask = slots.length - SLOT;
+    const shift = slotShift(slots);
+    for (let from = 0; from < old.length; from += SLOT) {
       if (old[from + ENTRY] === 0) continue;
-      let r = (old[from + HASH]! >>> shift) * RECORD;
-      while (records[r + ENTRY] !== 0) r = (r + RECORD) & mask;
-      records.set(old.subarray(from, from + RECORD), r);
+      let slot = (old[from + HASH]! >>> shift) * SLOT;
+      while (slots[slot + ENTRY] !== 0) slot = (slot + SLOT) & mask;
+      slots[slot + HASH] = old[from + HASH]!;
+      slots[slot + ENTRY] = old[from + ENTRY]!;
     }
-    this.records = records;
-    this.room = records.length / RECORD / 2 - this.keys.length;
+    this.slots = slots;
+    const entries = slots.length / SLOT / 2;
+    this.heads = grown(this.heads, entries * HEAD_WORDS);
+    this.latest = grown(this.latest, entries);
+    this.room = entries - this.keys.length;
   }
 
   /** The present keys with the offsets of their latest frames, in the order each last came to be present. */
   present(): { key: BoxKey; offset: number; since: number }[] {
-    const { records } = this;
+    const { latest } = this;
     const present: { key: BoxKey; offset: number; since: number }[] = [];
-    for (let r = 0; r < records.length; r += RECORD) {
-      const entry = records[r + ENTRY]! - 1;
-      if (entry >= 0 && records[r + LATEST]! >= 0) present.push({ key: this.keys[entry]!, offset: records[r + LATEST]!, since: this.since[entry]! });
+    for (let entry = 0; entry < this.keys.length; entry++) {
+      if (latest[entry]! >= 0) present.push({ key: this.keys[entry]!, offset: latest[entry]!, since: this.since[entry]! });
     }
     return present.sort((a, b) => a.since - b.since);
   }
+}
+
+/** A copy of `array` with room for `length` numbers. */
+function grown(array: Int32Array, length: number): Int32Array<ArrayBuffer> {
+  const copy = new Int32Array(length);
+  copy.set(array);
+  return copy;
 }
 
 /**
