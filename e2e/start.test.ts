@@ -17,6 +17,7 @@ import { staticFiles } from '../host/staticFiles';
 import { withToken } from '../host/webServer';
 import { DIST } from '../scripts/build-web.mjs';
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
+import { START_FAILED_TITLE } from '../src/lib/failureLook';
 import { keepScreenshot, launchBrowser, PHONE_VIEWPORT, watchProblems, type PageProblems } from './browser';
 
 const WAIT_MS = 20_000;
@@ -38,11 +39,16 @@ function enginesOf(parent: number): number[] {
 /** Whether any of `pids` still runs. */
 const anyRunning = (pids: readonly number[]) => pids.some(isAlive);
 
-/** A page with its problems collected; closes with a screenshot named `shot`. */
-async function openPage(browser: Browser, url: string): Promise<{ page: Page; problems: PageProblems; done(shot: string): Promise<void> }> {
+/** A page with its problems collected; closes with a screenshot named `shot`. `prepare` runs before the page is opened. */
+async function openPage(
+  browser: Browser,
+  url: string,
+  prepare: (page: Page) => Promise<unknown> = async () => undefined,
+): Promise<{ page: Page; problems: PageProblems; done(shot: string): Promise<void> }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const problems = watchProblems(page);
+  await prepare(page);
   await page.goto(url, { waitUntil: 'load', timeout: WAIT_MS });
   return {
     page,
@@ -104,7 +110,7 @@ describe('the app against the local setup', () => {
     const opened = await openPage(browser, `http://127.0.0.1:${port}/`);
     try {
       await untilVisible(opened.page, 'start-up-failed');
-      await opened.page.getByText('The app could not start', { exact: true }).waitFor({ timeout: WAIT_MS });
+      await opened.page.getByText(START_FAILED_TITLE, { exact: true }).waitFor({ timeout: WAIT_MS });
       await opened.page.getByText(/development host could not be reached/).waitFor({ timeout: WAIT_MS });
       // The browser reports the refused socket itself; nothing else may go wrong.
       const unexpected = opened.problems.take().filter((problem) => !/^console error: WebSocket connection to '\S+' failed/.test(problem));
@@ -112,6 +118,35 @@ describe('the app against the local setup', () => {
     } finally {
       await opened.done('host-unreachable');
       await new Promise((resolve) => pageOnly.close(resolve));
+    }
+  });
+
+  test('says why, in the look of the start-up error screen, when the screens cannot be loaded', { timeout: TEST_MS }, async () => {
+    assert.ok(setup && browser, 'set up by before()');
+    // The host answers the page and the entry; the screens' own bundle never comes, as when the host goes away between them.
+    const opened = await openPage(browser, setup.url, (page) => page.route(/\/registerApp-[0-9a-f]+\.js$/, (route) => route.abort()));
+    try {
+      await untilVisible(opened.page, 'start-up-failed');
+      const failure = opened.page.getByRole('alert');
+      await failure.getByText(START_FAILED_TITLE, { exact: true }).waitFor({ timeout: WAIT_MS });
+      await failure
+        .getByText(/^The app's screens could not be loaded from the development host\.\s+Reload the page to try again\.$/)
+        .waitFor({ timeout: WAIT_MS });
+      // Drawn over the whole page on the failure screen's dark ground, the title above the reason and both centred.
+      const drawn = await failure.evaluate((screen) => {
+        const [title, reason] = [...screen.children].map((line) => line.getBoundingClientRect());
+        return { screen: screen.getBoundingClientRect(), ground: getComputedStyle(screen).backgroundColor, title: title!, reason: reason! };
+      });
+      assert.equal(drawn.ground, 'rgb(16, 19, 26)');
+      assert.deepEqual([drawn.screen.width, drawn.screen.height], [PHONE_VIEWPORT.width, PHONE_VIEWPORT.height]);
+      assert.ok(drawn.title.bottom <= drawn.reason.top, 'the title above the reason');
+      const middle = (box: DOMRect) => box.y + box.height / 2;
+      assert.ok(Math.abs((middle(drawn.title) + middle(drawn.reason)) / 2 - PHONE_VIEWPORT.height / 2) < 40, 'centred on the page');
+      // The browser reports the refused bundle itself; nothing else may go wrong.
+      const unexpected = opened.problems.take().filter((problem) => !/^console error: Failed to load resource/.test(problem));
+      assert.deepEqual(unexpected, []);
+    } finally {
+      await opened.done('screens-unloadable');
     }
   });
 

@@ -15,6 +15,7 @@ import { AppStateProvider } from './utils/appState';
 import type { RootStackParamList } from './utils/customRute';
 import { debugLog } from './lib/debugLog';
 import { errorMessage } from './lib/errorMessage';
+import { FAILURE_LOOK, START_FAILED_TITLE } from './lib/failureLook';
 import { startUpOnce } from './startUp';
 
 type Phase = { kind: 'starting' } | { kind: 'ready'; edge: NativeEdge } | { kind: 'failed'; reason: string };
@@ -34,7 +35,7 @@ export function Main({ connect }: { connect: () => Promise<NativeEdge> }) {
   }, [connect]);
 
   if (phase.kind === 'starting') return null;
-  if (phase.kind === 'failed') return <Failed testID="start-up-failed" title="The app could not start" reason={phase.reason} />;
+  if (phase.kind === 'failed') return <Failed testID="start-up-failed" title={START_FAILED_TITLE} reason={phase.reason} />;
   return <MyApp edge={phase.edge} />;
 }
 
@@ -114,7 +115,7 @@ function Failed({ testID, title, reason }: { testID: string; title: string; reas
 
 const styles = StyleSheet.create({
   app: { flex: 1, backgroundColor: schemeColors.surface },
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#10131a', padding: 24 },
-  title: { color: '#ffffff', fontSize: 24 },
-  reason: { color: '#c7c9d1', fontSize: 14, marginTop: 12, textAlign: 'center' },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: FAILURE_LOOK.background, padding: FAILURE_LOOK.padding },
+  title: FAILURE_LOOK.title,
+  reason: { ...FAILURE_LOOK.reason, textAlign: 'center' },
 });
