@@ -125,8 +125,7 @@ async function openEmptyBox(io: OpeningBox): Promise<BoxContents> {
   const { files, boxPath } = io;
   io.appender = await files.openAppend(boxPath);
   io.reader = await files.openRead(boxPath);
-  const { index, superseded } = loadFrames(new Uint8Array(0));
-  return { index, superseded, writeOffset: 0 };
+  return { index: new Map(), superseded: 0, writeOffset: 0 };
 }
 
 /** Settles what a compaction may have left; true when there is no box yet (and so nothing to read). */
