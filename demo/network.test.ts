@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
 import { serveHttp } from '../host/httpService';
-import { acceptsOnce, freePort, portIsFree } from '../host/ports';
+import { acceptsOnce, portIsFree } from '../host/ports';
 import { stopAllProcesses } from '../host/processes';
 import { serveResolver } from '../host/resolverService';
 import { socksFetch, type HttpTarget } from '../host/socksFetch';
@@ -85,9 +85,8 @@ function targetPage(): HttpTarget {
 /** GETs the target page through a client engine running the app's document for `link`. */
 async function fetchThrough(link: string, timeoutMs?: number) {
   const parsed = parseShareLink(link);
-  parsed.setInboundPort(await freePort());
   parsed.setDnsServers([LOOPBACK]);
-  const client = await startEngine(parsed.documentText(), { SSL_CERT_FILE: network.host.authority!.file });
+  const client = await startEngine(parsed, { SSL_CERT_FILE: network.host.authority!.file });
   try {
     return await socksFetch(client.port, targetPage(), timeoutMs);
   } finally {

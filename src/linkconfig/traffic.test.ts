@@ -23,7 +23,6 @@ import {
 } from '../../demo/loopbackServers';
 import { checkDocument } from '../../host/engineCheck';
 import type { RunningEngine } from '../../host/engineProcess';
-import { freePort } from '../../host/ports';
 import { stopAllProcesses } from '../../host/processes';
 import { serverStream, startServer, type ServerCertificate } from '../../host/serverInbounds';
 import { socksFetch, type HttpAnswer } from '../../host/socksFetch';
@@ -117,12 +116,10 @@ test.concurrent.each(cases)('$name carries a page intact', async ({ serverInboun
   let client: RunningEngine | undefined;
   try {
     const parsed = parseShareLink(link(server.port));
-    parsed.setInboundPort(await freePort());
     parsed.setDnsServers([LOOPBACK_HOST]);
-    const document = parsed.documentText();
-    expect(await checkDocument(document)).toEqual({ ok: true, output: expect.stringContaining('Configuration OK') });
+    expect(await checkDocument(parsed.documentText())).toEqual({ ok: true, output: expect.stringContaining('Configuration OK') });
 
-    client = await startEngine(document, { SSL_CERT_FILE: authority.caFile });
+    client = await startEngine(parsed, { SSL_CERT_FILE: authority.caFile });
     for (const page of PAGES) {
       const answer = await fetchReportingEngines(client, server, page.path);
       expect(digest(answer.status, answer.body)).toEqual(digest(200, page.body));
