@@ -143,8 +143,8 @@ describe('the look', () => {
         await visible(control);
         const opacity = () => control.evaluate((element) => getComputedStyle(element).opacity);
         const atRest = await opacity();
-        const box = (await control.boundingBox())!;
-        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        // Over the control once it stands still: a page that is still moving in would carry it away from the pointer.
+        await control.hover({ timeout: WAIT_MS });
         await page.mouse.down();
         // The pressed look comes with the next drawing; a second at most.
         const element = await control.elementHandle();
