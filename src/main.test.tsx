@@ -5,6 +5,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Main, MyApp } from './main';
+import { startUpOnce } from './startUp';
 import type { FilesPort } from './platform/files';
 import { InProcessTransport } from '../host/edge/inProcessTransport';
 import { nodeFiles } from '../host/edge/nodeFiles';
@@ -135,6 +136,21 @@ describe('start-up', () => {
     await screen.findByTestId('root');
     expect(steps).toEqual(['native edge', 'documents directory', 'box opened']);
     expect(screen.queryByTestId('start-up-failed')).toBeNull();
+  });
+
+  test('after a start-up that has already ended, the first frame is the root, and start-up is not run again', async () => {
+    const steps: string[] = [];
+    const connect = async () => {
+      steps.push('native edge');
+      return nativeSide((dir) => [dir], steps);
+    };
+    expect((await startUpOnce(connect)).kind).toBe('ready');
+
+    // Not awaited: what the first render commits, before any promise settles.
+    void render(<Main connect={connect} />);
+    expect(screen.getByTestId('root')).toBeTruthy();
+    await screen.findByTestId('root');
+    expect(steps).toEqual(['native edge', 'documents directory', 'box opened']);
   });
 
   test('without the phone-specific answer the directory comes from the method channel', async () => {

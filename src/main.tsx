@@ -16,19 +16,19 @@ import type { RootStackParamList } from './utils/customRute';
 import { debugLog } from './lib/debugLog';
 import { errorMessage } from './lib/errorMessage';
 import { FAILURE_LOOK, START_FAILED_TITLE } from './lib/failureLook';
-import { startUpOnce } from './startUp';
+import { startUpOnce, startUpOutcome, type StartUpOutcome } from './startUp';
 
-type Phase = { kind: 'starting' } | { kind: 'ready'; edge: NativeEdge } | { kind: 'failed'; reason: string };
+type Phase = { kind: 'starting' } | StartUpOutcome;
+const STARTING: Phase = { kind: 'starting' };
 
 /** The app: nothing until start-up has finished, then the root, or the reason start-up failed. */
 export function Main({ connect }: { connect: () => Promise<NativeEdge> }) {
-  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  // Start-up has often ended by the time the screens are evaluated: then the first frame is the app's.
+  const [phase, setPhase] = useState<Phase>(() => startUpOutcome(connect) ?? STARTING);
   useEffect(() => {
     let current = true;
-    startUpOnce(connect).then(
-      (edge) => current && setPhase({ kind: 'ready', edge }),
-      (error: unknown) => current && setPhase({ kind: 'failed', reason: errorMessage(error) }),
-    );
+    // The outcome is one object per start-up, so one already drawn draws nothing again.
+    void startUpOnce(connect).then((outcome) => current && setPhase(outcome));
     return () => {
       current = false;
     };

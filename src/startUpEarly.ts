@@ -5,6 +5,6 @@ import { connectNativeEdge } from './platform/connect';
 import { startUpOnce } from './startUp';
 
 // A failure is the app's to show, once it waits on the start-up.
-startUpOnce(connectNativeEdge).catch(() => undefined);
+void startUpOnce(connectNativeEdge);
 
 export { connectNativeEdge };
