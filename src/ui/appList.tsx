@@ -1,6 +1,6 @@
 // The block list: the phone's applications, each with a switch that adds its
 // package name to the stored list or takes it out. Every flip is stored at once.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
@@ -86,7 +86,7 @@ function AppBody({ installed, blocked, setApp }: AppBodyProps) {
 // A flip redraws every row; an icon's bytes never change, so it is not encoded again.
 const AppIcon = memo(function AppIcon({ icon }: { icon: Uint8Array | null }) {
   if (icon === null) {
-    return <MaterialIcons testID="appIcon.glyph" name="android" size={35} color={colors.text} />;
+    return <MaterialIcon testID="appIcon.glyph" name="android" size={35} color={colors.text} />;
   }
   return <Image testID="appIcon.image" source={{ uri: `data:image/png;base64,${encodeBase64(icon)}` }} style={styles.icon} />;
 });

@@ -2,7 +2,7 @@
 // engine service is played at the channel edge (it answers and reports
 // nothing); there is no network. The two pages stand in as labels, so that
 // only the home screen's own behaviour is under test. Time is fake.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { StrictMode } from 'react';
@@ -30,7 +30,7 @@ settingsBoxPerTest('home-');
 // Offline, the catalogue logs its failed download.
 captureDebugLogPerTest();
 
-beforeAll(() => MaterialIcons.loadFont());
+beforeAll(() => MaterialIcon.loadFont());
 let feedback: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
@@ -63,7 +63,7 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
 /** The bar's marking as drawn and as a screen reader is told it. */
 function marking(name: Name) {
-  const { size, color } = within(button(name)).UNSAFE_getByType(MaterialIcons).props;
+  const { size, color } = within(button(name)).UNSAFE_getByType(MaterialIcon).props;
   return { size, color, selected: button(name).props.accessibilityState?.selected };
 }
 const LARGE_BLUE = { size: 30, color: CustomColor.blue, selected: true };

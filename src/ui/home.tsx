@@ -1,9 +1,9 @@
 // The first screen: it starts the shared state, and holds the VPN panel and
 // the settings page side by side. Only the bar at the bottom moves between
 // them; the pages themselves do not swipe.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon, type MaterialIconName } from '../widgets/materialIcon';
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
-import { useEffect, useRef, useState, type ComponentProps, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { focusFirstControl, keepUnscrolled, setOutOfReach } from '../platform/pageFocus';
@@ -23,7 +23,7 @@ const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
 
 interface Page {
   label: string;
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: MaterialIconName;
   Content: ComponentType;
 }
 
@@ -141,7 +141,7 @@ function BarButton({ label, icon, selected, onPressIn, onPress }: BarButtonProps
       android_ripple={RIPPLE}
       style={dimmedWhilePressed(styles.button)}
     >
-      <MaterialIcons name={icon} size={selected ? 30 : 24} color={selected ? colors.blue : colors.text} />
+      <MaterialIcon name={icon} size={selected ? 30 : 24} color={selected ? colors.blue : colors.text} />
     </Pressable>
   );
 }

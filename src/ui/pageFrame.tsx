@@ -1,7 +1,7 @@
 // The frame of a page pushed above the home screen: the background picture,
 // the safe area, and a header with a back button and the page's title.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, type ComponentProps, type ReactNode } from 'react';
+import { MaterialIcon, type MaterialIconName } from '../widgets/materialIcon';
+import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Rute, useRuteContext } from '../utils/customRute';
@@ -11,7 +11,7 @@ import { useArrivalFocus } from './useArrivalFocus';
 
 export interface PageFrameProps {
   title: string;
-  backIcon: ComponentProps<typeof MaterialIcons>['name'];
+  backIcon: MaterialIconName;
   /** The body, below the header, taking the rest of the height. */
   children: ReactNode;
 }
@@ -28,7 +28,7 @@ export function PageFrame({ title, backIcon, children }: PageFrameProps) {
           {title}
         </Text>
         <Pressable role="button" aria-label="Back" style={styles.back} onPress={() => Rute.navigateBack(context)}>
-          <MaterialIcons name={backIcon} size={24} color={colors.black} />
+          <MaterialIcon name={backIcon} size={24} color={colors.black} />
         </Pressable>
       </View>
       <View style={styles.page}>{children}</View>

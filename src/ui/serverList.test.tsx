@@ -2,7 +2,7 @@
 // from a loopback HTTPS server and real settings files. The engine service is
 // stood in for at the channel edge: each "getServerDelay" waits until the test
 // answers it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MATERIAL_FONT_GLYPHS from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { Image } from 'react-native';
@@ -78,7 +78,7 @@ async function answerAll(probes: HeldProbe[], ms: number, from = 0) {
 describe('the header', () => {
   test('its back button is the rounded back-arrow, not a chevron', async () => {
     await openServerList();
-    const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
+    const glyph = (name: keyof typeof MATERIAL_FONT_GLYPHS) => String.fromCodePoint(MATERIAL_FONT_GLYPHS[name]);
     const back = within(screen.getByRole('button', { name: 'Back' }));
     expect(back.getByText(glyph('arrow-back'))).toBeOnTheScreen();
     expect(back.queryByText(glyph('arrow-back-ios-new'))).toBeNull();

@@ -1,6 +1,6 @@
 // All servers of the catalogue, each with its flag, country and a live delay;
 // a tap selects one. Opening the page downloads the list again.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
@@ -104,7 +104,7 @@ function ServerRow({ record, selected, round }: ServerRowProps) {
     >
       <ServerFace country={record.country} delay={delay} testingInFull />
       {selected ? (
-        <MaterialIcons testID="serverRow.key" name="vpn-key" size={30} color={colors.blue} style={styles.marker} />
+        <MaterialIcon testID="serverRow.key" name="vpn-key" size={30} color={colors.blue} style={styles.marker} />
       ) : (
         <View style={[styles.ring, styles.marker]} />
       )}

@@ -1,6 +1,6 @@
 // The settings page on a real settings box: what its switches show and store,
 // across a restart of the app, and the entry to the block list.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { captureDebugLogPerTest } from '../testing/debugLogCapture';
@@ -12,7 +12,7 @@ import { Settings } from './settings';
 const box = settingsBoxPerTest('settings-screen-');
 const log = captureDebugLogPerTest();
 // Icons draw at once when their font is in, as after the app's start.
-beforeAll(() => MaterialIcons.loadFont());
+beforeAll(() => MaterialIcon.loadFont());
 
 type Label = 'Proxy Only' | 'Block app';
 const KEY_OF = { 'Proxy Only': 'proxy', 'Block app': 'app_block_enabled' } as const;

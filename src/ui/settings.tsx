@@ -1,6 +1,6 @@
 // The settings page: proxy-only mode and the block list. The switches only
 // store their flags; the controller reads them at its next connect.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from '../widgets/materialIcon';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -23,11 +23,11 @@ export function Settings() {
       <Text role="heading" style={styles.title}>
         Settings
       </Text>
-      <Row icon={<MaterialIcons name="key-off" size={24} color={colors.blue} aria-hidden />} label="Proxy Only">
+      <Row icon={<MaterialIcon name="key-off" size={24} color={colors.blue} aria-hidden />} label="Proxy Only">
         <FlagSwitch label="Proxy Only" value={proxyOnly} onValueChange={setProxyOnly} />
       </Row>
       <View style={styles.gap} />
-      <Row icon={<MaterialIcons name="app-blocking" size={24} color={colors.blue} aria-hidden />} label="Block app">
+      <Row icon={<MaterialIcon name="app-blocking" size={24} color={colors.blue} aria-hidden />} label="Block app">
         <FlagSwitch label="Block app" value={blockAppEnabled} onValueChange={setBlockAppEnabled} />
       </Row>
       <View style={styles.gap} />
@@ -41,8 +41,8 @@ export function Settings() {
             role="button"
             aria-label="Block App List"
           >
-            <Row icon={<MaterialIcons name="apps" size={24} color={colors.blue} aria-hidden />} label="Block App List">
-              <MaterialIcons name="arrow-forward-ios" size={20} color={colors.text} aria-hidden />
+            <Row icon={<MaterialIcon name="apps" size={24} color={colors.blue} aria-hidden />} label="Block App List">
+              <MaterialIcon name="arrow-forward-ios" size={20} color={colors.text} aria-hidden />
             </Row>
           </Pressable>
           <View style={styles.gap} />

@@ -2,7 +2,7 @@
 // from a loopback HTTPS server, the settings from a real box, and the native
 // engine service is played at the channel edge by a stand-in that the test
 // steers (its delay answers and its status reports).
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { StyleSheet } from 'react-native';
@@ -31,7 +31,7 @@ const log = captureDebugLogPerTest();
 const links = loopbackLinks((...texts) => log().keepOut(...texts));
 const serverList = serverListPerFile();
 
-beforeAll(() => MaterialIcons.loadFont());
+beforeAll(() => MaterialIcon.loadFont());
 beforeEach(() => jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined));
 afterEach(() => jest.restoreAllMocks());
 

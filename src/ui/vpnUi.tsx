@@ -1,7 +1,7 @@
 // The main panel: whether the tunnel is up, its time and address, the
 // transfer rates, and the selected server. Everything comes from the two
 // shared state objects; the panel keeps nothing of its own.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../lib/debugLog';
@@ -100,7 +100,7 @@ function ServerBox() {
         ) : (
           <>
             <ServerFace country={country} delay={delay} />
-            <MaterialIcons name="arrow-forward" size={24} color={colors.text} style={styles.arrow} testID="vpnUi.arrow" aria-hidden />
+            <MaterialIcon name="arrow-forward" size={24} color={colors.text} style={styles.arrow} testID="vpnUi.arrow" aria-hidden />
           </>
         )}
       </Pressable>

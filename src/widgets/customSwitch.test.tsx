@@ -1,7 +1,7 @@
 // The connect switch as a screen reader and a finger meet it, on windows of
 // the widths that phones report. Time is fake; the phone's tap feedback (a
 // vibration) is the one part that the test answers.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from './materialIcon';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { DeviceEventEmitter, processColor, StyleSheet } from 'react-native';
@@ -46,7 +46,7 @@ function draw(value: boolean, onChanged: (value: boolean) => void = () => {}) {
 }
 
 // Icons draw at once when their font is in, as after the app's start.
-beforeAll(() => MaterialIcons.loadFont());
+beforeAll(() => MaterialIcon.loadFont());
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

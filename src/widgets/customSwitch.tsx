@@ -1,7 +1,7 @@
 // The big connect switch: a pill-shaped track and a round knob with the power
 // symbol. It shows the value that its owner gives and only asks for the other
 // one; the owner rebuilds it once the state has really changed.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from './materialIcon';
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -64,7 +64,7 @@ export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
       {value && (
         <View testID="customSwitch.chevrons" style={[styles.chevrons, { width: knob, height: knob }]}>
           {CHEVRONS.map(({ size, color }) => (
-            <MaterialIcons key={size} name="chevron-left" size={size} color={color} aria-hidden />
+            <MaterialIcon key={size} name="chevron-left" size={size} color={color} aria-hidden />
           ))}
         </View>
       )}
@@ -93,7 +93,7 @@ export function CustomSwitch({ value, onChanged }: CustomSwitchProps) {
           aria-checked={value}
           aria-label="Connect"
         >
-          <MaterialIcons name="power-settings-new" size={40} color={colors.black} aria-hidden />
+          <MaterialIcon name="power-settings-new" size={40} color={colors.black} aria-hidden />
         </Pressable>
       </Animated.View>
     </View>

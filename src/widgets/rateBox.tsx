@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcon } from './materialIcon';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -40,7 +40,7 @@ export function RateBox({ icon, label, rate }: RateBoxProps) {
         aria-label={`${label} ${rate}`}
         onLayout={(event) => setRoom(event.nativeEvent.layout.width - ICON_SIZE - GAP)}
       >
-        <MaterialIcons name={icon} size={ICON_SIZE} color={colors.strongText} aria-hidden />
+        <MaterialIcon name={icon} size={ICON_SIZE} color={colors.strongText} aria-hidden />
         <View style={styles.texts}>
           <Text style={styles.label}>{label}</Text>
           <Text testID={`rateBox.${icon}.rate`} style={[styles.rate, { fontSize: fittedSize(RATE_SIZE, natural, room) }]} numberOfLines={1}>

@@ -1,0 +1,28 @@
+// The screens' icons: the toolkit's Material font with only the glyphs drawn
+// here. Its own set carries the map of all 2,200 names (55 KB), which would be
+// fetched and evaluated before the first screen.
+import createIconSet from '@expo/vector-icons/createIconSet';
+import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+import type { ComponentProps } from 'react';
+
+/** Code points in the Material font. */
+export const MATERIAL_GLYPHS = {
+  android: 0xe859,
+  'app-blocking': 0xef3f,
+  apps: 0xe5c3,
+  'arrow-back': 0xe5c4,
+  'arrow-forward': 0xe5c8,
+  'arrow-forward-ios': 0xe5e1,
+  'chevron-left': 0xe5cb,
+  download: 0xf090,
+  'key-off': 0xeb84,
+  'power-settings-new': 0xe8ac,
+  settings: 0xe8b8,
+  upload: 0xf09b,
+  'vpn-key': 0xe0da,
+} as const;
+
+// The toolkit's own font name, so that the font is loaded once whichever set asks first.
+export const MaterialIcon = createIconSet(MATERIAL_GLYPHS, 'material', font);
+
+export type MaterialIconName = ComponentProps<typeof MaterialIcon>['name'];
