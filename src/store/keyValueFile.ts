@@ -185,8 +185,7 @@ export class KeyValueFile {
       reader = await files.openRead(compactionPath);
       await this.renameOverBox();
     } catch (error) {
-      await reader?.close().catch(() => undefined);
-      await appender.close().catch(() => undefined);
+      await closeQuietly([reader, appender]);
       await files.delete(compactionPath).catch(() => undefined);
       throw error;
     }
@@ -201,7 +200,7 @@ export class KeyValueFile {
     }
     this.writeOffset = offset;
     // The replaced file is no longer at the box path: failing to close it loses nothing.
-    for (const file of replaced) await file.close().catch(() => undefined);
+    await closeQuietly(replaced);
     // The rename has taken effect whatever this answers. Until the folder is synced a loss of power
     // may bring back the old box file, and with it lose every write made since the compaction.
     await files.sync(this.io.directory);
@@ -270,9 +269,13 @@ async function copyFrames(source: ReadableFile, target: AppendableFile, frames: 
   if (outLength > 0) await flush();
 }
 
+/** Closes the files at once, a round trip rather than one each over the channels; a failure to close loses nothing. */
+async function closeQuietly(handles: readonly ({ close(): Promise<void> } | undefined)[]): Promise<void> {
+  await Promise.all(handles.map((handle) => handle?.close().catch(() => undefined)));
+}
+
 export async function closeBoxFiles(io: Partial<BoxFiles> & Pick<BoxFiles, 'files' | 'lockPath'>): Promise<void> {
-  await io.reader?.close().catch(() => undefined);
-  await io.appender?.close().catch(() => undefined);
+  await closeQuietly([io.reader, io.appender]);
   if (io.lock !== undefined) {
     await io.lock.release().catch(() => undefined);
     await io.files.delete(io.lockPath).catch(() => undefined);
