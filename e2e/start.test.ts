@@ -15,7 +15,7 @@ import { acceptsOnce, freePort } from '../host/ports';
 import { isAlive, launch } from '../host/processes';
 import { staticFiles } from '../host/staticFiles';
 import { withToken } from '../host/webServer';
-import { DIST } from '../scripts/build-web.mjs';
+import { DIST, SCREENS_BUNDLE } from '../scripts/build-web.mjs';
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
 import { START_FAILED_TITLE } from '../src/lib/failureLook';
 import { keepScreenshot, launchBrowser, PHONE_VIEWPORT, watchProblems, type PageProblems } from './browser';
@@ -60,6 +60,8 @@ async function openPage(
   };
 }
 
+const isScreensBundle = (url: URL) => SCREENS_BUNDLE.test(path.posix.basename(url.pathname));
+
 const untilVisible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`).waitFor({ state: 'visible', timeout: WAIT_MS });
 
 describe('the app against the local setup', () => {
@@ -101,6 +103,23 @@ describe('the app against the local setup', () => {
     }
   });
 
+  test("fetches the screens' bundle once, named in the page's head before the entry", { timeout: TEST_MS }, async () => {
+    assert.ok(setup && browser, 'set up by before()');
+    const scripts: string[] = [];
+    const opened = await openPage(browser, setup.url, async (page) => {
+      page.on('request', (request) => request.resourceType() === 'script' && scripts.push(path.posix.basename(new URL(request.url()).pathname)));
+    });
+    try {
+      await untilVisible(opened.page, 'root');
+      // Asked for by the entry alone, the screens would come only after it.
+      assert.equal(scripts.length, 2, `the scripts fetched: ${scripts.join(', ')}`);
+      assert.match(scripts[0]!, SCREENS_BUNDLE);
+      assert.match(scripts[1]!, /^index-[0-9a-f]+\.js$/);
+    } finally {
+      await opened.done('screens-preloaded');
+    }
+  });
+
   test('shows the start-up error screen when the host cannot be reached', { timeout: TEST_MS }, async () => {
     assert.ok(browser, 'set up by before()');
     // The app's page as the host serves it, from a server with no socket behind it.
@@ -124,7 +143,7 @@ describe('the app against the local setup', () => {
   test('says why, in the look of the start-up error screen, when the screens cannot be loaded', { timeout: TEST_MS }, async () => {
     assert.ok(setup && browser, 'set up by before()');
     // The host answers the page and the entry; the screens' own bundle never comes, as when the host goes away between them.
-    const opened = await openPage(browser, setup.url, (page) => page.route(/\/registerApp-[0-9a-f]+\.js$/, (route) => route.abort()));
+    const opened = await openPage(browser, setup.url, (page) => page.route(isScreensBundle, (route) => route.abort()));
     try {
       await untilVisible(opened.page, 'start-up-failed');
       const failure = opened.page.getByRole('alert');

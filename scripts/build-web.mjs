@@ -2,13 +2,16 @@
 // dist/index.html is already newer than every input of the build.
 // `npm run build:web` (add --force to build anyway); start.ts reuses buildWeb().
 import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DIST = path.join(ROOT, 'dist');
 const INDEX = path.join(DIST, 'index.html');
+const SCRIPTS = '_expo/static/js/web';
+/** The file name of the screens' bundle, split off at the entry's import of src/registerApp.ts. */
+export const SCREENS_BUNDLE = /^registerApp-[0-9a-f]+\.js$/;
 const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json'];
 
 /** The newest modification time (ms) of a file or of any file under a directory; 0 if absent. */
@@ -54,10 +57,29 @@ export function buildWeb({ force = false } = {}) {
     const why = result.error?.message ?? (result.signal ? `signal ${result.signal}` : `exit code ${result.status}`);
     throw new Error(`build-web: \`npx expo export --platform web\` failed (${why})`);
   }
+  try {
+    preloadScreens();
+  } catch (error) {
+    rmSync(INDEX, { force: true });
+    throw error;
+  }
   // Stamp the build with its start, so that an input edited during the build
   // counts as newer than the build and is picked up by the next one.
   utimesSync(INDEX, started, started);
   return true;
+}
+
+/**
+ * The entry asks for the screens' bundle only once it has been evaluated; named
+ * in the page's head, it downloads and compiles beside the entry instead.
+ */
+function preloadScreens() {
+  const bundles = readdirSync(path.join(DIST, SCRIPTS)).filter((name) => SCREENS_BUNDLE.test(name));
+  if (bundles.length !== 1) throw new Error(`build-web: expected one screens' bundle in dist/${SCRIPTS}, found ${bundles.length}`);
+  const html = readFileSync(INDEX, 'utf8');
+  if (!html.includes('</head>')) throw new Error('build-web: dist/index.html has no </head>');
+  const link = `<link rel="preload" as="script" href="/${SCRIPTS}/${bundles[0]}" />`;
+  writeFileSync(INDEX, html.replace('</head>', `  ${link}\n  </head>`));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
