@@ -1,6 +1,5 @@
 // The block list: the phone's applications, each with a switch that adds its
 // package name to the stored list or takes it out. Every flip is stored at once.
-import { MaterialIcon } from '../widgets/materialIcon';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import { shownSetting, useSetting } from '../utils/settingsHooks';
 import { CentredLoading, CentredMessage } from '../widgets/centred';
 import { colors } from '../widgets/colors';
 import { FlagSwitch } from '../widgets/flagSwitch';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { PageFrame } from './pageFrame';
 
 export const APPS_UNREADABLE = 'The installed applications could not be read.';

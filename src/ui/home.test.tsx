@@ -2,7 +2,6 @@
 // engine service is played at the channel edge (it answers and reports
 // nothing); there is no network. The two pages stand in as labels, so that
 // only the home screen's own behaviour is under test. Time is fake.
-import { MaterialIcon } from '../widgets/materialIcon';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { StrictMode } from 'react';
@@ -14,6 +13,7 @@ import { CustomColor } from '../utils/static';
 import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { quietEngineEdge } from '../utils/testing/edges';
 import { settingsBoxPerTest } from '../utils/testing/settingsBox';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { Home } from './home';
 import { pageStack } from './testing/pageStack';
 

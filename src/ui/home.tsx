@@ -1,7 +1,6 @@
 // The first screen: it starts the shared state, and holds the VPN panel and
 // the settings page side by side. Only the bar at the bottom moves between
 // them; the pages themselves do not swipe.
-import { MaterialIcon, type MaterialIconName } from '../widgets/materialIcon';
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -11,6 +10,7 @@ import { useCatalogueActions, useVpnActions } from '../utils/appState';
 import { Backdrop } from '../widgets/backdrop';
 import { colors } from '../widgets/colors';
 import { Frosted } from '../widgets/frosted';
+import { MaterialIcon, type MaterialIconName } from '../widgets/materialIcon';
 import { dimmedWhilePressed } from '../widgets/pressed';
 import { useOnce } from '../widgets/useOnce';
 import { Settings } from './settings';

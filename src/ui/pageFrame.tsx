@@ -1,12 +1,12 @@
 // The frame of a page pushed above the home screen: the background picture,
 // the safe area, and a header with a back button and the page's title.
-import { MaterialIcon, type MaterialIconName } from '../widgets/materialIcon';
 import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Rute, useRuteContext } from '../utils/customRute';
 import { Backdrop } from '../widgets/backdrop';
 import { colors } from '../widgets/colors';
+import { MaterialIcon, type MaterialIconName } from '../widgets/materialIcon';
 import { useArrivalFocus } from './useArrivalFocus';
 
 export interface PageFrameProps {

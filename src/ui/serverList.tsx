@@ -1,6 +1,5 @@
 // All servers of the catalogue, each with its flag, country and a live delay;
 // a tap selects one. Opening the page downloads the list again.
-import { MaterialIcon } from '../widgets/materialIcon';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { CountryData } from '../utils/static';
 import { CentredLoading, CentredMessage } from '../widgets/centred';
 import { colors } from '../widgets/colors';
 import { delayText } from '../widgets/delayText';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { dimmedWhilePressed } from '../widgets/pressed';
 import { ServerFace } from '../widgets/serverFace';
 import { useOnce } from '../widgets/useOnce';

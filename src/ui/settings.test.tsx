@@ -1,11 +1,11 @@
 // The settings page on a real settings box: what its switches show and store,
 // across a restart of the app, and the entry to the block list.
-import { MaterialIcon } from '../widgets/materialIcon';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { captureDebugLogPerTest } from '../testing/debugLogCapture';
 import { nextSettledWrite, settingsBoxPerTest } from '../utils/testing/settingsBox';
 import { DataBase } from '../utils/dataBase';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { pageStack } from './testing/pageStack';
 import { Settings } from './settings';
 

@@ -1,6 +1,5 @@
 // The settings page: proxy-only mode and the block list. The switches only
 // store their flags; the controller reads them at its next connect.
-import { MaterialIcon } from '../widgets/materialIcon';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { Rute, useRuteContext } from '../utils/customRute';
 import { useSetSetting, useSetting } from '../utils/settingsHooks';
 import { colors } from '../widgets/colors';
 import { FlagSwitch } from '../widgets/flagSwitch';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { dimmedWhilePressed } from '../widgets/pressed';
 
 export function Settings() {

@@ -2,7 +2,6 @@
 // from a loopback HTTPS server, the settings from a real box, and the native
 // engine service is played at the channel edge by a stand-in that the test
 // steers (its delay answers and its status reports).
-import { MaterialIcon } from '../widgets/materialIcon';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { StyleSheet } from 'react-native';
@@ -23,6 +22,7 @@ import { entry, listBody, serverListPerFile, type Entry } from '../utils/testing
 import { settingsBoxPerTest } from '../utils/testing/settingsBox';
 import { untilAnnounced, untilTrue } from '../utils/testing/waits';
 import type { VpnNotifier } from '../utils/vpnNotifier';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { pageStack } from './testing/pageStack';
 import { VpnUi } from './vpnUi';
 

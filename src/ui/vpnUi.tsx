@@ -1,7 +1,6 @@
 // The main panel: whether the tunnel is up, its time and address, the
 // transfer rates, and the selected server. Everything comes from the two
 // shared state objects; the panel keeps nothing of its own.
-import { MaterialIcon } from '../widgets/materialIcon';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../lib/debugLog';
@@ -11,6 +10,7 @@ import { CountryData } from '../utils/static';
 import { colors } from '../widgets/colors';
 import { CustomSwitch } from '../widgets/customSwitch';
 import { delayText } from '../widgets/delayText';
+import { MaterialIcon } from '../widgets/materialIcon';
 import { PanelBox } from '../widgets/panelBox';
 import { dimmedWhilePressed } from '../widgets/pressed';
 import { RateBox } from '../widgets/rateBox';

@@ -1,12 +1,12 @@
 // The connect switch as a screen reader and a finger meet it, on windows of
 // the widths that phones report. Time is fake; the phone's tap feedback (a
 // vibration) is the one part that the test answers.
-import { MaterialIcon } from './materialIcon';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { DeviceEventEmitter, processColor, StyleSheet } from 'react-native';
 
 import { CustomSwitch } from './customSwitch';
+import { MaterialIcon } from './materialIcon';
 
 /** The window size as the phone announces it, e.g. after a rotation. */
 function windowWidth(width: number) {

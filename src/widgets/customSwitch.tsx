@@ -1,13 +1,13 @@
 // The big connect switch: a pill-shaped track and a round knob with the power
 // symbol. It shows the value that its owner gives and only asks for the other
 // one; the owner rebuilds it once the state has really changed.
-import { MaterialIcon } from './materialIcon';
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { showsFocusRing } from '../platform/keyboardControl';
 import { colors } from './colors';
+import { MaterialIcon } from './materialIcon';
 import { dimmedWhilePressed } from './pressed';
 import { useSpaceKey } from './useSpaceKey';
 

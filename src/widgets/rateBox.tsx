@@ -1,8 +1,8 @@
-import { MaterialIcon } from './materialIcon';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './colors';
+import { MaterialIcon } from './materialIcon';
 import { PanelBox } from './panelBox';
 
 const ICON_SIZE = 30;
