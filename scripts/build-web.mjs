@@ -12,7 +12,8 @@ const INDEX = path.join(DIST, 'index.html');
 const SCRIPTS = '_expo/static/js/web';
 /** The file name of the screens' bundle, split off at the entry's import of src/registerApp.ts. */
 export const SCREENS_BUNDLE = /^registerApp-[0-9a-f]+\.js$/;
-const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json'];
+// The build's own steps are an input too: it rewrites the page it exports.
+const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'babel.config.js', 'package-lock.json', 'scripts/build-web.mjs'];
 
 /** The newest modification time (ms) of a file or of any file under a directory; 0 if absent. */
 function newestMtime(target) {
