@@ -56,3 +56,26 @@ describe('SerialQueue', () => {
     expect(idle).toBe(true);
   });
 });
+
+describe.each([
+  ['idle', false],
+  ['busy', true],
+])('on a %s queue', (_, busy) => {
+  test('an operation that throws before giving a promise fails alone, and the next one runs after it', async () => {
+    const queue = new SerialQueue();
+    const first = deferred();
+    const events: string[] = [];
+    if (busy) void queue.run(() => first.promise);
+    const throwing = queue.run((): Promise<void> => {
+      events.push('throwing starts');
+      throw new Error('thrown at once');
+    });
+    const next = queue.run(async () => {
+      events.push('next starts');
+    });
+    first.resolve();
+    await expect(throwing).rejects.toThrow('thrown at once');
+    await next;
+    expect(events).toEqual(['throwing starts', 'next starts']);
+  });
+});
