@@ -52,3 +52,22 @@ test('a long read of a short file answers what it holds, in no more memory than 
     await reader.close();
   }
 });
+
+test('reads follow the file as it grows and shrinks after its size was asked', async () => {
+  const file = path.join(tempDir(), 'changing.box');
+  await writeFile(file, 'ten bytes!');
+  const reader = await nodeFiles.openRead(file);
+  const appender = await nodeFiles.openAppend(file);
+  const text = async (position: number, length: number) => Buffer.from(await reader.read(position, length)).toString();
+  try {
+    expect(await reader.size()).toBe(10);
+    await appender.truncate(4);
+    expect(await text(0, 10)).toBe('ten ');
+    await appender.write(4, Buffer.from('more bytes than before'));
+    expect(await text(0, 100)).toBe('ten more bytes than before');
+    const whole = await reader.read(0, 16 * 2 ** 20);
+    expect(whole.buffer.byteLength).toBe(26);
+  } finally {
+    await Promise.all([reader.close(), appender.close()]);
+  }
+});

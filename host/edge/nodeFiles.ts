@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { access, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 
 import type { AppendableFile, FileLock, FilesPort, ReadableFile } from '../../src/platform/files';
 
@@ -9,11 +9,15 @@ import type { AppendableFile, FileLock, FilesPort, ReadableFile } from '../../sr
 const { tryLock } = require('fs-native-extensions') as { tryLock(fd: number): boolean };
 
 class NodeReadable implements ReadableFile {
+  /** The largest size this file was seen to have: a read inside it allocates no more than the file once held. */
+  private seen = 0;
+
   constructor(private readonly handle: FileHandle) {}
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    // No more room than the file holds past `position`: a long read of a short file must not hold its whole length.
-    const room = Math.min(length, Math.max(0, (await this.size()) - position));
+    // No more room than the file holds past `position`: a long read of a short file must not hold its whole
+    // length. Within a size already seen no stat is needed, which spares the box's opening one after its own.
+    const room = position + length <= this.seen ? length : Math.min(length, Math.max(0, (await this.size()) - position));
     const buffer = new Uint8Array(room);
     let filled = 0;
     while (filled < room) {
@@ -25,7 +29,9 @@ class NodeReadable implements ReadableFile {
   }
 
   async size(): Promise<number> {
-    return (await this.handle.stat()).size;
+    const { size } = await this.handle.stat();
+    this.seen = Math.max(this.seen, size);
+    return size;
   }
 
   close(): Promise<void> {
@@ -82,8 +88,13 @@ export const nodeFiles: FilesPort = {
     return rename(from, to);
   },
 
-  delete(path) {
-    return rm(path, { force: true });
+  async delete(path) {
+    // unlink rather than rm, which asks lstat first: one step fewer, and a folder is refused all the same.
+    try {
+      await unlink(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   },
 
   async tryLock(path) {
