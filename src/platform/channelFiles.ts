@@ -3,6 +3,17 @@ import { ANSWER, type AnswerForm, ChannelTransport, MethodChannel } from './chan
 import type { AppendableFile, FileLock, FilesPort, ReadableFile } from './files';
 import { FILES_CHANNEL, MAX_READ_LENGTH } from './nativeContract';
 
+/** `parts` end to end, `length` bytes in all. */
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+}
+
 /** The files port over a method channel to the native side, which owns the open files by number; a read longer than one call may ask for takes several. */
 export function channelFiles(transport: ChannelTransport): FilesPort {
   const channel = new MethodChannel(FILES_CHANNEL, transport);
@@ -14,16 +25,18 @@ export function channelFiles(transport: ChannelTransport): FilesPort {
   const readPart = async (handle: number, position: number, length: number) => decodeBase64(await call('read', { handle, position, length }, ANSWER.text));
   const readable = (handle: number): ReadableFile => ({
     async read(position, length) {
-      if (length <= MAX_READ_LENGTH) return readPart(handle, position, length);
-      const whole = new Uint8Array(length);
+      // Part by part until one comes back short, which only the file's end does: a long read of a
+      // short file is one call, and holds no more than the file.
+      const parts: Uint8Array[] = [];
       let filled = 0;
-      while (filled < length) {
-        const part = await readPart(handle, position + filled, Math.min(MAX_READ_LENGTH, length - filled));
-        whole.set(part, filled);
+      for (;;) {
+        const asked = Math.min(MAX_READ_LENGTH, length - filled);
+        const part = await readPart(handle, position + filled, asked);
+        parts.push(part);
         filled += part.length;
-        if (part.length === 0) break;
+        if (part.length < asked || filled >= length) break;
       }
-      return whole.subarray(0, filled);
+      return parts.length === 1 ? parts[0]! : joined(parts, filled);
     },
     size: () => call('size', { handle }, ANSWER.integer),
     close: () => done('close', { handle }),

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FilesPort } from '../platform/files';
@@ -48,6 +48,7 @@ async function reopen() {
   return openBox();
 }
 
+const openDescriptors = async () => (await readdir('/proc/self/fd')).length;
 const fileFrames = async () => framesOf(new Uint8Array(await readFile(boxPath())));
 const contentsOf = (box: { get(k: BoxKey, d: BoxValue): BoxValue }, keys: BoxKey[]) => Object.fromEntries(keys.map((k) => [String(k), box.get(k, '<absent>')]));
 
@@ -111,20 +112,38 @@ describe('opening', () => {
     expect(existsSync(path.join(tempDir(), 'database' + LOCK_EXTENSION))).toBe(true);
   });
 
-  test('a new box is made by opening it to append and is not read; a stored box is read whole once', async () => {
-    // Each call is a round trip to the native side at start-up.
-    const filesCalls = (calls: string[]) => calls.filter((call) => !/^(makeDirectories|tryLock|exists) /.test(call));
-    const fresh = recordedFiles();
-    const { box } = await openBox(fresh.files);
-    expect(filesCalls(fresh.calls)).toEqual(['openAppend database.box', 'openRead database.box']);
-    await box.put('proxy', true);
-    await box.close();
-
-    const stored = recordedFiles();
-    const again = await openBox(stored.files);
-    expect(filesCalls(stored.calls)).toEqual(['openRead database.box', 'openAppend database.box', 'size database.box', 'read database.box']);
-    expect(again.box.get('proxy', false)).toBe(true);
+  describe('each wave of calls is one round trip to the native side at start-up', () => {
+    const LOCK = 'tryLock database.lock';
+    const CHECKS = ['openRead database.box', 'exists database.box', 'exists database.compact'];
+    test.each([
+      ['a stored box: read whole, opened to append meanwhile', 'stored', [[LOCK], CHECKS, ['openAppend database.box', 'read database.box']]],
+      ['a new box: made by opening it to append, and not read', 'new', [[LOCK], CHECKS, ['openAppend database.box'], ['openRead database.box']]],
+      ['a box in a folder not made yet', 'no folder', [[LOCK], ['makeDirectories .'], [LOCK], CHECKS, ['openAppend database.box'], ['openRead database.box']]],
+    ])('%s', async (_name, start, waves) => {
+      if (start === 'stored') await writeFile(boxPath(), boxFileOf(['proxy', true]).bytes);
+      const folder = start === 'no folder' ? path.join(tempDir(), 'documents') : tempDir();
+      const recording = recordingFiles(() => folder);
+      const store = new KeyValueStore(recording.files);
+      opened.push(store);
+      store.initialize(folder);
+      const box = await store.open('database');
+      expect(recording.waves).toEqual(waves);
+      expect(box.get('proxy', false)).toBe(start === 'stored');
+    });
   });
+
+  test.each(['exists database.compact', 'openRead database.box', 'openAppend database.box', 'read database.box'])(
+    'an opening whose "%s" fails closes what it opened and loses nothing',
+    async (call) => {
+      await writeFile(boxPath(), boxFileOf(['proxy', true]).bytes);
+      const before = await openDescriptors();
+      const failing = recordedFiles();
+      failing.failOnce.add(call);
+      await expect(openBox(failing.files)).rejects.toThrow(`${call} failed`);
+      expect(await openDescriptors()).toBe(before);
+      expect((await openBox()).box.get('proxy', false)).toBe(true);
+    },
+  );
 
   test('missing directories are created, with or without a trailing slash', async () => {
     const store = new KeyValueStore(nodeFiles);

@@ -1,7 +1,13 @@
 import { debugLog } from '../lib/debugLog';
-import type { FilesPort } from '../platform/files';
+import type { FileLock, FilesPort, ReadableFile } from '../platform/files';
 import { loadFrames } from './boxIndex';
 import { BoxContents, BoxFiles, closeBoxFiles, KeyValueFile } from './keyValueFile';
+
+/**
+ * The most bytes a box file may hold to be opened, as it is read whole into memory: one read
+ * of one byte more takes it, as a read answers no more than the file holds.
+ */
+const MAX_BOX_FILE = 2 ** 30;
 
 // Fixed for good: files written by one build are opened by every later one.
 export const BOX_EXTENSION = '.box';
@@ -21,7 +27,7 @@ export class BoxLockedError extends Error {
 const locksHeldHere = new Set<string>();
 
 /** A box's files as they are opened one by one; what is open is closed again if the opening fails. */
-type OpeningBox = Partial<BoxFiles> & Pick<BoxFiles, 'files' | 'boxPath' | 'lockPath'>;
+type OpeningBox = Partial<BoxFiles> & Pick<BoxFiles, 'files' | 'boxPath' | 'compactionPath' | 'lockPath'>;
 
 /** The boxes of one directory; a box is opened once and then shared. */
 export class KeyValueStore {
@@ -69,12 +75,10 @@ export class KeyValueStore {
       lockPath: `${directory}/${name}${LOCK_EXTENSION}`,
     };
     try {
-      // Makes only what is missing: no round trip to ask first.
-      await files.makeDirectories(directory);
       // Locked before the files are touched, so that a second process cannot
       // disturb a compaction that the owner of the box is running.
       const { lockPath } = io;
-      const lock = await files.tryLock(lockPath);
+      const lock = await lockIn(files, directory, lockPath);
       if (lock === null) throw new BoxLockedError(name, locksHeldHere.has(lockPath));
       locksHeldHere.add(lockPath);
       io.lock = {
@@ -83,7 +87,7 @@ export class KeyValueStore {
           return lock.release();
         },
       };
-      const contents = (await settleCompaction(files, boxPath, io.compactionPath!)) ? await openEmptyBox(io) : await openStoredBox(io);
+      const contents = await openContents(io);
       const box = new KeyValueFile(name, io as BoxFiles, contents, (closed) => {
         if (this.boxes.get(name) === closed) this.boxes.delete(name);
       });
@@ -96,21 +100,65 @@ export class KeyValueStore {
   }
 }
 
-/** Opens the box's files for an existing box, and reads it, repairing what a crash left torn. */
-async function openStoredBox(io: OpeningBox): Promise<BoxContents> {
-  const { files, boxPath } = io;
-  // Both at once, a round trip fewer over the channels. Each is kept as it opens, and both are waited
-  // for before a failure is raised, so that the one opened is closed when the other fails.
-  const reading = files.openRead(boxPath);
-  const appending = files.openAppend(boxPath);
-  await Promise.all([
-    reading.then((file) => void (io.reader = file)).catch(() => undefined),
-    appending.then((file) => void (io.appender = file)).catch(() => undefined),
-  ]);
-  const reader = await reading;
-  const appender = await appending;
+/**
+ * Takes the lock in `directory`, making the folder only when the first attempt fails: it is
+ * there on every opening but the very first, and each call is a round trip at start-up.
+ */
+async function lockIn(files: FilesPort, directory: string, lockPath: string): Promise<FileLock | null> {
+  try {
+    return await files.tryLock(lockPath);
+  } catch {
+    await files.makeDirectories(directory);
+    return files.tryLock(lockPath);
+  }
+}
 
-  const bytes = await reader.read(0, await reader.size());
+/**
+ * Settles what a compaction may have left and opens the box's files. The box file is opened
+ * for reading alongside the checks, in the same round trip, as it is there on every start but
+ * the first; whether it is there is asked too, so that a box that is there but cannot be
+ * opened fails the opening rather than passing for a missing one.
+ */
+async function openContents(io: OpeningBox): Promise<BoxContents> {
+  const { files, boxPath, compactionPath } = io;
+  const reading = files.openRead(boxPath);
+  const checking = Promise.all([files.exists(boxPath), files.exists(compactionPath)]);
+  // Both waited for before a failure is raised, so that a reader that opened is closed with the box.
+  await Promise.all([
+    reading.then(
+      (file) => void (io.reader = file),
+      () => undefined,
+    ),
+    checking.catch(() => undefined),
+  ]);
+  const [boxThere, compactionThere] = await checking;
+  if (io.reader !== undefined) {
+    // The compaction stopped before its rename; the box file is whole.
+    if (compactionThere) await files.delete(compactionPath);
+    return openStoredBox(io, io.reader);
+  }
+  // There but not opened: that failure is the opening's, or the box would pass for a new one.
+  if (boxThere) await reading;
+  if (!compactionThere) return openEmptyBox(io);
+  debugLog('Restoring compacted file.');
+  await files.rename(compactionPath, boxPath);
+  io.reader = await files.openRead(boxPath);
+  return openStoredBox(io, io.reader);
+}
+
+/** Reads the box file whole, opening it for appending meanwhile, and repairs what a crash left torn. */
+async function openStoredBox(io: OpeningBox, reader: ReadableFile): Promise<BoxContents> {
+  const { files, boxPath } = io;
+  // Both at once, a round trip fewer. The appender is kept as it opens, and both are waited for
+  // before a failure is raised, so that it is closed when the read fails.
+  const appending = files.openAppend(boxPath);
+  const reading = reader.read(0, MAX_BOX_FILE + 1);
+  await Promise.all([appending.then((file) => void (io.appender = file)).catch(() => undefined), reading.catch(() => undefined)]);
+  const appender = await appending;
+  const bytes = await reading;
+  // Cut to the limit, the frames past it would pass for a torn tail and be cut off the file.
+  if (bytes.length > MAX_BOX_FILE) throw new Error(`The box file holds more than ${MAX_BOX_FILE} bytes and cannot be opened.`);
+
   const { index, superseded, recovery } = loadFrames(bytes);
   if (recovery === 'clean') return { index, superseded, writeOffset: bytes.length };
   debugLog('Recovering corrupted box.');
@@ -126,18 +174,4 @@ async function openEmptyBox(io: OpeningBox): Promise<BoxContents> {
   io.appender = await files.openAppend(boxPath);
   io.reader = await files.openRead(boxPath);
   return { index: new Map(), superseded: 0, writeOffset: 0 };
-}
-
-/** Settles what a compaction may have left; true when there is no box yet (and so nothing to read). */
-async function settleCompaction(files: FilesPort, boxPath: string, compactionPath: string): Promise<boolean> {
-  // Both asked at once: a round trip fewer over the channels.
-  const [hasBox, hasCompaction] = await Promise.all([files.exists(boxPath), files.exists(compactionPath)]);
-  if (hasBox && hasCompaction) {
-    // The compaction stopped before its rename; the box file is whole.
-    await files.delete(compactionPath);
-  } else if (hasCompaction) {
-    debugLog('Restoring compacted file.');
-    await files.rename(compactionPath, boxPath);
-  }
-  return !hasBox && !hasCompaction;
 }

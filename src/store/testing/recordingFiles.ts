@@ -12,8 +12,15 @@ export interface RecordingFiles {
    * the folder itself), a handle's calls by the path it was opened at.
    */
   readonly calls: string[];
+  /**
+   * The calls grouped by round trip: a call is in the wave after the latest one
+   * whose answer had come when it was made.
+   */
+  readonly waves: string[][];
   /** Calls, as recorded, that fail without taking effect. */
   readonly failBefore: Set<string>;
+  /** Calls, as recorded, that fail without taking effect the next time they are made, and not after. */
+  readonly failOnce: Set<string>;
   /** Calls that take effect and then fail, as when the answer is lost on the way back. */
   readonly failAfter: Set<string>;
   /** Numbers (counted from 1) of the writes that tear halfway and fail. */
@@ -24,15 +31,23 @@ export interface RecordingFiles {
 
 export function recordingFiles(folder: () => string, base: FilesPort = nodeFiles): RecordingFiles {
   let writes = 0;
+  let answeredWaves = 0;
   const name = (file: string) => path.relative(folder(), file) || '.';
 
   /** Records `call` and runs `work`, failing around it as the test asked. */
   async function recorded<T>(call: string, work: () => Promise<T>): Promise<T> {
     control.calls.push(call);
-    if (control.failBefore.has(call)) throw new Error(`${call} failed`);
-    const result = await work();
-    if (control.failAfter.has(call)) throw new Error(`${call}: answer lost`);
-    return result;
+    const wave = answeredWaves;
+    (control.waves[wave] ??= []).push(call);
+    try {
+      // Failed as an answer would, after the caller's later calls of the same turn were made.
+      const fails = control.failBefore.has(call) || control.failOnce.delete(call);
+      const result = await (fails ? Promise.reject(new Error(`${call} failed`)) : work());
+      if (control.failAfter.has(call)) throw new Error(`${call}: answer lost`);
+      return result;
+    } finally {
+      answeredWaves = Math.max(answeredWaves, wave + 1);
+    }
   }
 
   const appendable = (file: AppendableFile, at: string): AppendableFile => ({
@@ -53,7 +68,9 @@ export function recordingFiles(folder: () => string, base: FilesPort = nodeFiles
 
   const control: RecordingFiles = {
     calls: [],
+    waves: [],
     failBefore: new Set(),
+    failOnce: new Set(),
     failAfter: new Set(),
     tornWrites: new Set(),
     shortReads: false,
