@@ -9,10 +9,10 @@ import { ByteWriter, crc32, encodeFrame, KeyValueStore } from '../src/store';
 import { loadFrames } from '../src/store/boxIndex';
 import { bestInTurns, bestMeasuredInTurns, report, timeOf } from './harness';
 
-const ROUNDS = 10;
+const ROUNDS = 15;
 const WRITES = 10_000;
-// An opening costs milliseconds: more rounds let the best of them settle on a noisy machine.
-const OPEN_ROUNDS = 40;
+// An opening or a compaction costs milliseconds: more rounds let the best of them settle on a noisy machine.
+const SHORT_ROUNDS = 40;
 
 /** `frames` frames over `keys` keys in a fixed pseudo-random order, so the latest frames lie scattered. */
 function boxBytes(frames: number, keys: number): Uint8Array {
@@ -83,9 +83,9 @@ export async function run(): Promise<void> {
       const buffer = await readFile(boxFile);
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     };
-    const opened = await bestInTurns(OPEN_ROUNDS, openBox, async () => crc32(await readBytes()));
+    const opened = await bestInTurns(SHORT_ROUNDS, openBox, async () => crc32(await readBytes()));
     report({ name: "open a box of 100,000 frames vs read + the box's own CRC-32 (the floor)", ...opened, aim: 2 });
-    const native = await bestInTurns(OPEN_ROUNDS, openBox, async () => zlibCrc32(await readFile(boxFile)));
+    const native = await bestInTurns(SHORT_ROUNDS, openBox, async () => zlibCrc32(await readFile(boxFile)));
     report({ name: 'open a box of 100,000 frames vs read + native zlib CRC-32', ...native });
 
     // Writes: 10,000 awaited puts against 10,000 awaited appends of the frames they write. Over
@@ -114,7 +114,7 @@ export async function run(): Promise<void> {
     const liveBytes = live.reduce((sum, frame) => sum + frame.length, 0);
     const replaced = path.join(dir, 'replaced.bin');
     const compacted = await bestMeasuredInTurns(
-      ROUNDS,
+      SHORT_ROUNDS,
       async () => {
         await copyFile(source, boxFile);
         const store = new KeyValueStore(nodeFiles);

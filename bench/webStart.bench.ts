@@ -13,7 +13,7 @@ import { startBlankApp } from './blankApp';
 import { firstDrawMs, type Drawn } from './firstDraw';
 import { bestMeasuredInTurns, report } from './harness';
 
-const ROUNDS = 7;
+const ROUNDS = 12;
 // The aim every run must hold; 1.5 remains the goal.
 const AIM = 2.0;
 const PANEL: Drawn = { texts: ['ZELVO VPN'], selectors: ['[role="switch"][aria-label="Connect"]'] };
