@@ -5,7 +5,7 @@ import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
 import { nodeFiles } from '../host/edge/nodeFiles';
-import { ByteWriter, crc32, encodeFrame, KeyValueStore } from '../src/store';
+import { ByteWriter, crc32, encodeFrame, type KeyValueFile, KeyValueStore } from '../src/store';
 import { loadFrames } from '../src/store/boxIndex';
 import { bestInTurns, bestMeasuredInTurns, report, timeOf } from './harness';
 
@@ -76,16 +76,24 @@ export async function run(): Promise<void> {
 
     // Opening: the box reads and checks every frame; the floor reads the file and checksums every
     // byte with the box's own CRC, the one there is on the phone. Node's native CRC is for the record.
+    // The closing that lets the next round open the box again is not timed: the app opens its box
+    // once and never closes it.
     await copyFile(source, boxFile);
-    const openBox = () => withStore(dir, async (store) => (await store.open('database')).close());
+    const openBox = () =>
+      withStore(dir, async (store) => {
+        let box: KeyValueFile | undefined;
+        const ms = await timeOf(async () => (box = await store.open('database')));
+        await box?.close();
+        return ms;
+      });
     // The CRC gets a plain Uint8Array, as the box does: a Buffer would slow its loop (another kind of array).
     const readBytes = async () => {
       const buffer = await readFile(boxFile);
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     };
-    const opened = await bestInTurns(SHORT_ROUNDS, openBox, async () => crc32(await readBytes()));
+    const opened = await bestMeasuredInTurns(SHORT_ROUNDS, openBox, () => timeOf(async () => crc32(await readBytes())));
     report({ name: "open a box of 100,000 frames vs read + the box's own CRC-32 (the floor)", ...opened, aim: 2 });
-    const native = await bestInTurns(SHORT_ROUNDS, openBox, async () => zlibCrc32(await readFile(boxFile)));
+    const native = await bestMeasuredInTurns(SHORT_ROUNDS, openBox, () => timeOf(async () => zlibCrc32(await readFile(boxFile))));
     report({ name: 'open a box of 100,000 frames vs read + native zlib CRC-32', ...native });
 
     // Writes: 10,000 awaited puts against 10,000 awaited appends of the frames they write. Over
