@@ -42,6 +42,29 @@ async function realLocation(target: string): Promise<string> {
   }
 }
 
+/**
+ * Where `target`, inside `base`, really is: each level from the target up to
+ * `base` is looked at without following it, and the first link met is
+ * resolved (with every level above it); with no link on the way, it lies where
+ * `base` really is. One look for a file right inside `base`, there or not.
+ */
+async function realLocationWithin(target: string, base: string, baseLocation: () => Promise<string>): Promise<string> {
+  const rest: string[] = [];
+  for (let at = target; at !== base; at = path.dirname(at)) {
+    if (await isSymbolicLink(at)) {
+      try {
+        return path.join(await realpath(at), ...rest);
+      } catch (error) {
+        // A link to nothing would make its target where it points, wherever that is.
+        if (isMissing(error)) throw outside('The path is a symbolic link to nothing.');
+        throw error;
+      }
+    }
+    rest.unshift(path.basename(at));
+  }
+  return path.join(await baseLocation(), ...rest);
+}
+
 /** Checks a path the page gave and answers it resolved, or fails with the platform error that says why. */
 export type PathGuard = (value: unknown) => Promise<string>;
 
@@ -61,7 +84,7 @@ export function pathGuard(root: string): PathGuard {
     if (value.includes('\0')) throw new PlatformError('bad-path', 'Paths must not hold a NUL character.');
     const resolved = path.resolve(value);
     if (!within(base, resolved)) throw outside('The path lies outside the data directory.');
-    const [home, target] = await Promise.all([baseLocation(), realLocation(resolved)]);
+    const [home, target] = await Promise.all([baseLocation(), realLocationWithin(resolved, base, baseLocation)]);
     if (!within(home, target)) {
       throw outside('The path leads outside the data directory through a symbolic link.');
     }
