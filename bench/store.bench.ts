@@ -12,7 +12,7 @@ import { bestInTurns, bestMeasuredInTurns, report, timeOf } from './harness';
 const ROUNDS = 15;
 const WRITES = 10_000;
 // An opening or a compaction costs milliseconds: more rounds let the best of them settle on a noisy machine.
-const SHORT_ROUNDS = 40;
+const SHORT_ROUNDS = 100;
 
 /** `frames` frames over `keys` keys in a fixed pseudo-random order, so the latest frames lie scattered. */
 function boxBytes(frames: number, keys: number): Uint8Array {
