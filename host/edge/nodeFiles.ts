@@ -16,7 +16,7 @@ class NodeReadable implements ReadableFile {
 
   async read(position: number, length: number): Promise<Uint8Array> {
     // No more room than the file holds past `position`: a long read of a short file must not hold its whole
-    // length. Within a size already seen no stat is needed, which spares the box's opening one after its own.
+    // length. Within a size already seen no stat is needed, which spares one to each of a compaction's reads.
     const room = position + length <= this.seen ? length : Math.min(length, Math.max(0, (await this.size()) - position));
     const buffer = new Uint8Array(room);
     let filled = 0;
