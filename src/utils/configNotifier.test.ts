@@ -595,3 +595,91 @@ describe('ConfigNotifier after a failure', () => {
     await probed(vpn);
   });
 });
+
+describe('ConfigNotifier keeps the last list read well across restarts', () => {
+  /** A run that downloads `entries`, selects the second and ends once the list is stored; then the next run's box. */
+  async function runBefore(entries: readonly Entry[]): Promise<void> {
+    const rig = catalogueRig();
+    const vpn = await controller();
+    serverList.serve(listBody(entries));
+    await downloaded(rig, () => rig.catalogue.init(vpn));
+    rig.catalogue.changeSelected(vpn, record(entries[1]!));
+    await untilTrue(() => readSetting('selected_config') === storedText(entries[1]!), 'the selection stored');
+    await untilTrue(() => readSetting('server_list') !== '', 'the list stored');
+    await probed(vpn);
+    await settings.restart();
+  }
+
+  const unreachable = async (rig: CountedCatalogue) => {
+    rig.edge.http = followRedirects(createNodeHttp({ hostMap: new Map([[`${SERVER_LIST_HOST}:443`, { host: '127.0.0.1', port: await freePort() }]]) }));
+  };
+  test.each([
+    { name: 'the operator is unreachable', answer: unreachable, error: UNAVAILABLE },
+    { name: 'it answers 500', answer: async () => serverList.serve('', 500), error: UNAVAILABLE },
+    { name: 'it answers "201"', answer: async () => serverList.serve('{"status":201}'), error: null },
+    { name: 'its body cannot be read', answer: async () => serverList.serve('{"data":['), error: UNREADABLE },
+  ])('when $name, the next start shows the kept list at once, selects as stored and can use it; the list stays kept', async ({ answer, error }) => {
+    const entries = [entry(71, linkTo(0, 'kept one'), 'de'), entry(9007199254740993n.toString(), linkTo(1, 'kept two'), 'fr')];
+    await runBefore(entries);
+    const kept = readSetting('server_list');
+
+    for (let run = 0; run < 2; run++) {
+      const rig = catalogueRig();
+      await answer(rig);
+      const vpn = await controller();
+      rig.catalogue.init(vpn);
+      // Shown before the download has answered.
+      expect(rig.catalogue.configs).toEqual(entries.map(record));
+      expect(rig.catalogue.selectedIndex).toBe(1);
+      await untilTrue(() => rig.ended === 1, 'the download ended');
+      await nextTimerTurn();
+      expect(rig.catalogue.configs).toEqual(entries.map(record));
+      expect(rig.catalogue.error).toBe(error);
+      expect(vpn.shareLink?.linkRemark()).toBe('kept two');
+      await probed(vpn);
+      expect(vpn.delay).toBeGreaterThan(0);
+      expect(readSetting('server_list')).toBe(kept);
+      await settings.restart();
+    }
+  });
+
+  test('a new list replaces the kept one and is kept; the link already handed on is not handed again unless it changed', async () => {
+    const entries = [entry(72, linkTo(0, 'old one'), 'de'), entry(73, linkTo(1, 'old two'), 'fr')];
+    await runBefore(entries);
+    const cases = [
+      { name: 'unchanged', list: [entries[1]!, entry(74, deadLink(), 'uk')], handed: 1 },
+      { name: 'its link changed', list: [entry(73, linkTo(0, 'moved'), 'fr')], handed: 2 },
+    ];
+    for (const { list, handed } of cases) {
+      const rig = catalogueRig();
+      const vpn = await controller();
+      const setConfig = jest.spyOn(vpn, 'setConfig');
+      serverList.serve(listBody(list));
+      await downloaded(rig, () => rig.catalogue.init(vpn));
+      expect(rig.catalogue.configs).toEqual(list.map(record));
+      expect(setConfig).toHaveBeenCalledTimes(handed);
+      expect(vpn.shareLink?.linkRemark()).toBe(list[0]!.url === entries[1]!.url ? 'old two' : 'moved');
+      await untilTrue(() => readSetting('server_list').includes(JSON.stringify(list.at(-1)!.url)), 'the new list stored');
+      await probed(vpn);
+      await settings.restart();
+    }
+  });
+
+  test.each([
+    { name: 'not a list', stored: 'not json' },
+    { name: 'of another kind', stored: 5 },
+  ])('a kept list that is $name is logged and taken for none; the next good list is stored over it', async ({ stored }) => {
+    await settings.put('server_list', stored);
+    const rig = catalogueRig();
+    const vpn = await controller();
+    const fresh = [entry(75, linkTo(0, 'fresh'), 'uk')];
+    serverList.serve(listBody(fresh));
+    rig.catalogue.init(vpn);
+    expect(rig.catalogue.configs).toEqual([]);
+    await downloaded(rig, () => undefined);
+    expect(rig.catalogue.configs).toEqual(fresh.map(record));
+    await untilTrue(() => readSetting('server_list') === `{"data":[${storedText(fresh[0]!)}]}`, 'the list stored');
+    expect(log().lines.some((line) => line.startsWith('Not showing the kept server list: '))).toBe(true);
+    await probed(vpn);
+  });
+});

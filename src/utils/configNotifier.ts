@@ -4,7 +4,7 @@ import { ResponseTooLargeError } from '../platform/http';
 import { DataBase, SettingKindError } from './dataBase';
 import { debugLog } from '../lib/debugLog';
 import { Network } from './network';
-import { ListError, readServers, type ListFailure, type Servers } from './serverListBody';
+import { ListError, readServers, serverListText, serversOfText, type ListFailure, type Servers } from './serverListBody';
 import { Observable } from '../lib/observable';
 import { probeDelay } from './delayProbe';
 import type { VpnNotifier } from './vpnNotifier';
@@ -28,6 +28,30 @@ function storedSelection(): Config | null {
   }
 }
 
+/**
+ * The list kept from an earlier run, or none. One that cannot be read (a
+ * foreign box file) is logged and taken for none: the next list read well
+ * is stored over it.
+ */
+function keptServers(): Config[] {
+  try {
+    const text = DataBase.getServerList();
+    return text === '' ? [] : (serversOfText(text)?.configs ?? []);
+  } catch (error) {
+    debugLog(`Not showing the kept server list: ${errorMessage(error)}`);
+    return [];
+  }
+}
+
+/** Keeps `servers` for the next start, unless they are what is kept; a failed write only costs the next start its early list. */
+function keep(servers: readonly Config[], kept: string): string {
+  const text = serverListText(servers);
+  if (servers.length > 0 && text !== kept) void DataBase.updateServerList(text);
+  return text;
+}
+
+const sameRecord = (a: Pick<Config, 'id' | 'url'> | null, b: Pick<Config, 'id' | 'url'>) => a !== null && a.id === b.id && a.url === b.url;
+
 /** The servers, the selected one, and whether a download is under way. */
 export class ConfigNotifier extends Observable {
   private selected = 0n;
@@ -35,6 +59,11 @@ export class ConfigNotifier extends Observable {
   private selectedUrl = '';
   private isLoading = false;
   private list: readonly Config[] = [];
+  /** Whether the kept list has been looked for, and whether a download has given a list. */
+  private restored = false;
+  private downloadedList = false;
+  /** The list as stored, so that an unchanged list is not written again. */
+  private keptText = '';
   private lastError: ListFailure | null = null;
   private leftOut = 0;
   /** The selection as stored: where a selection that could not be stored goes back to. */
@@ -97,24 +126,44 @@ export class ConfigNotifier extends Observable {
     }, 0);
   }
 
-  /** The first download of a run: restores or chooses the selection and hands its link on. */
+  /**
+   * The first download of a run: restores or chooses the selection and hands
+   * its link on. Until it answers, the list kept from the run before is shown
+   * and its selection used, so that a start offline can still connect.
+   */
   init(vpn: VpnNotifier): void {
-    if (this.list.length > 0) return;
+    if (this.downloadedList) return;
+    if (!this.restored) {
+      this.restored = true;
+      const kept = keptServers();
+      this.keptText = kept.length > 0 ? serverListText(kept) : '';
+      if (kept.length > 0) this.adopt(vpn, kept, null);
+    }
     this.download((servers) => {
       if (servers === null) return;
-      const stored = storedSelection();
-      // The list's own record of the stored server: the operator may have changed its link since.
-      const listed =
-        stored === null
-          ? undefined
-          : (servers.find((config) => config.id === stored.id && config.url === stored.url) ?? servers.find((config) => config.id === stored.id));
-      const selected = listed ?? stored ?? servers[0];
-      if (selected === undefined) throw new ListError('No server to select.', 'empty');
-      this.list = servers;
-      this.select((this.confirmed = selected));
-      void vpn.setConfig(selected.url);
-      if (stored?.toJson() !== selected.toJson()) DataBase.updateSelectedConfig(selected.toJson());
+      this.adopt(vpn, servers, this.list.length > 0 ? this.confirmed : null);
+      this.downloadedList = true;
     });
+  }
+
+  /**
+   * Shows `servers` with the stored selection (the list's own record of it)
+   * or their first, stores that, and hands its link to the controller unless
+   * it is `handed`, the one already handed on.
+   */
+  private adopt(vpn: VpnNotifier, servers: Config[], handed: Pick<Config, 'id' | 'url'> | null): void {
+    const stored = storedSelection();
+    // The list's own record of the stored server: the operator may have changed its link since.
+    const listed =
+      stored === null
+        ? undefined
+        : (servers.find((config) => config.id === stored.id && config.url === stored.url) ?? servers.find((config) => config.id === stored.id));
+    const selected = listed ?? stored ?? servers[0];
+    if (selected === undefined) throw new ListError('No server to select.', 'empty');
+    this.list = servers;
+    this.select((this.confirmed = selected));
+    if (!sameRecord(handed, selected)) void vpn.setConfig(selected.url);
+    if (stored?.toJson() !== selected.toJson()) void DataBase.updateSelectedConfig(selected.toJson());
   }
 
   /** A refresh: a new list, the selection as it was. */
@@ -210,6 +259,7 @@ export class ConfigNotifier extends Observable {
         try {
           servers = readServers(response);
           apply(servers?.configs ?? null);
+          if (servers !== null) this.keptText = keep(servers.configs, this.keptText);
         } catch (error) {
           fail(error instanceof ListError ? error.failure : 'unreadable', errorMessage(error));
           return;

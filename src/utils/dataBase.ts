@@ -51,6 +51,15 @@ export class DataBase {
     return writeSetting('last_config', link);
   }
 
+  /** The last list that was read well, in the operator's form; "" before the first. */
+  static getServerList(): string {
+    return readSetting('server_list');
+  }
+
+  static updateServerList(text: string): Promise<WriteOutcome> {
+    return writeSetting('server_list', text);
+  }
+
   static getDns(): string {
     return readSetting('dns');
   }

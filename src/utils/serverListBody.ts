@@ -1,5 +1,6 @@
 // The server list's answer read into servers: the body decoded, its "data"
-// list, each record that can be read, and why an answer gives no list.
+// list, each record that can be read, and why an answer gives no list; and
+// a list written back in the same form, as the app keeps it.
 import { Config } from '../model/config';
 import { parseExactJson } from '../model/exactJson';
 import type { HttpResponse } from '../platform/http';
@@ -29,7 +30,11 @@ export interface Servers {
 
 /** The servers of one answer, or null for an answer that carries no list. A record that cannot be read is left out, as a link that cannot is left to its row. */
 export function readServers(response: HttpResponse): Servers | null {
-  const text = decodeBody(response);
+  return serversOfText(decodeBody(response));
+}
+
+/** The servers of a list's text, in the operator's form; null for the operator's answer without a list. */
+export function serversOfText(text: string): Servers | null {
   let body: unknown;
   try {
     body = parseExactJson(text);
@@ -56,3 +61,6 @@ export function readServers(response: HttpResponse): Servers | null {
   if (configs.length === 0 && data.length > 0) throw new ListError(`None of the ${data.length} servers could be read.`);
   return { configs, skipped: data.length - configs.length };
 }
+
+/** `configs` in the operator's form, ids digit for digit: what `serversOfText` reads back. */
+export const serverListText = (configs: readonly Config[]): string => `{"data":[${configs.map((config) => config.toJson()).join(',')}]}`;

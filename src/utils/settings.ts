@@ -28,6 +28,8 @@ export const SETTINGS = {
   /** The blocked package names, joined with "/". */
   app_block_list: setting('text', ''),
   app_block_enabled: setting('boolean', false),
+  /** The last list that was read well, in the operator's form; "" before the first. */
+  server_list: setting('text', ''),
 } as const;
 
 export type SettingKey = keyof typeof SETTINGS;
