@@ -40,6 +40,10 @@ export const texts = {
     title: 'Servers',
     empty: 'server empty',
     row: (country: string, delay: string) => `${country}, ${delay}`,
+    fastest: 'Fastest server',
+    measuring: 'Measuring the servers',
+    measured: (done: number, total: number) => `${done}/${total}`,
+    noneLive: 'No server answered, so the selection stays as it was.',
   },
   settings: {
     title: 'Settings',

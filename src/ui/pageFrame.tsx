@@ -11,14 +11,19 @@ import { MaterialIcon, type MaterialIconName } from '../widgets/materialIcon';
 import { useArrivalFocus } from './useArrivalFocus';
 import { texts } from '../lib/texts';
 
+/** A header button's square: the header's height. */
+export const HEADER_BUTTON = 50;
+
 export interface PageFrameProps {
   title: string;
   backIcon: MaterialIconName;
+  /** What the page offers at the right of its header. */
+  action?: ReactNode;
   /** The body, below the header, taking the rest of the height. */
   children: ReactNode;
 }
 
-export function PageFrame({ title, backIcon, children }: PageFrameProps) {
+export function PageFrame({ title, backIcon, action, children }: PageFrameProps) {
   const context = useRuteContext();
   const header = useRef<View>(null);
   useArrivalFocus(() => header.current);
@@ -34,6 +39,7 @@ export function PageFrame({ title, backIcon, children }: PageFrameProps) {
         <Pressable role="button" aria-label={texts.common.back} style={styles.back} onPress={() => Rute.navigateBack(context)}>
           <MaterialIcon name={backIcon} size={24} color={colors.black} />
         </Pressable>
+        {action === undefined ? null : <View style={styles.action}>{action}</View>}
       </View>
       <View style={styles.page}>{children}</View>
     </Backdrop>
@@ -42,7 +48,7 @@ export function PageFrame({ title, backIcon, children }: PageFrameProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  header: { height: 50, justifyContent: 'center' },
+  header: { height: HEADER_BUTTON, justifyContent: 'center' },
   title: {
     position: 'absolute',
     left: 0,
@@ -51,9 +57,10 @@ const styles = StyleSheet.create({
     bottom: 0,
     textAlign: 'center',
     textAlignVertical: 'center',
-    lineHeight: 50,
+    lineHeight: HEADER_BUTTON,
     ...typography.title,
     color: colors.text,
   },
-  back: { width: 50, height: 50, alignItems: 'center', justifyContent: 'center' },
+  back: { width: HEADER_BUTTON, height: HEADER_BUTTON, alignItems: 'center', justifyContent: 'center' },
+  action: { position: 'absolute', right: 0, top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },
 });

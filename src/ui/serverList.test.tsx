@@ -15,6 +15,8 @@ import { loopbackResolver } from '../utils/testing/engineRig';
 import { loopbackLinks } from '../utils/testing/links';
 import { countedCatalogue, downloaded, entry, listBody, serverListPerFile, type CountedCatalogue, type Entry } from '../utils/testing/serverList';
 import { settingsBoxPerTest } from '../utils/testing/settingsBox';
+import { FASTEST_PROBES_AT_ONCE } from '../utils/fastestServer';
+import { readSetting } from '../utils/settings';
 import { VpnNotifier } from '../utils/vpnNotifier';
 import { ServerList } from './serverList';
 import { noticeLines } from './testing/notice';
@@ -276,5 +278,74 @@ describe('late answers', () => {
     expect(labels()).toEqual(['United kingdom, Testing...']);
     await act(async () => probes[1]!.answer(7));
     expect(labels()).toEqual(['United kingdom, 7ms']);
+  });
+});
+
+describe('the fastest server', () => {
+  const SERVERS = 40;
+  /** The port of the server a probe measures: each test server listens on a port of its own. */
+  const portOf = (probe: HeldProbe) =>
+    (JSON.parse(probe.config) as { outbounds: { settings: { vnext: { port: number }[] } }[] }).outbounds[0]!.settings.vnext[0]!.port;
+  const held = (probes: HeldProbe[]) => probes.filter((probe) => probe.held);
+  const fastest = () => screen.getByRole('button', { name: 'Fastest server' });
+  const progress = () => screen.queryByRole('progressbar', { name: 'Measuring the servers' });
+
+  /** The page with its rows' own probes answered, and the search's probes from `from` on. */
+  async function openAnswered() {
+    list.serve(listBody(servers(SERVERS)));
+    const page = await openServerList();
+    await answerAll(page.probes, 500);
+    return { ...page, from: page.probes.length };
+  }
+
+  /** Answers the search's probes as they come, by the delay of each server's port, checking the bound and the progress. */
+  async function answerSearch(probes: HeldProbe[], delayOf: (port: number) => number) {
+    const seen = new Set<number>();
+    for (let round = 0; round < SERVERS && progress() !== null; round++) {
+      const out = held(probes);
+      expect(out.length).toBeLessThanOrEqual(FASTEST_PROBES_AT_ONCE);
+      expect(progress()?.props['aria-valuenow']).toBe(seen.size);
+      await act(async () => out.forEach((probe) => (seen.add(portOf(probe)), probe.answer(delayOf(portOf(probe))))));
+    }
+    return seen;
+  }
+
+  test('measures every server, a few at a time, shows how many of how many, and selects the live one at the lowest delay', async () => {
+    const { probes, rig, vpn } = await openAnswered();
+    await fireEvent.press(fastest());
+    expect(progress()).toHaveTextContent(`0/${SERVERS}`);
+    // A second press while it runs does nothing.
+    await fireEvent.press(fastest());
+
+    const fastestPort = 20000 + 27;
+    const measured = await answerSearch(probes, (port) => (port === fastestPort ? 30 : port % 3 === 0 ? -1 : 100 + (port % 50)));
+    expect(measured.size).toBe(SERVERS);
+    expect(progress()).toBeNull();
+    await waitFor(() => expect(rig.catalogue.selectedId).toBe(28n));
+    await waitFor(() => expect(readSetting('selected_config')).toContain(`"id":28,`));
+    expect(vpn.shareLink?.documentText()).toMatch(new RegExp(`"port": ?${fastestPort}\\b`));
+    expect(noticeLines('serverList.notice')).toEqual([]);
+  });
+
+  test('with no live server it says so, and the selection stays', async () => {
+    const { probes, rig } = await openAnswered();
+    const before = rig.catalogue.selectedId;
+    await fireEvent.press(fastest());
+    await answerSearch(probes, () => -1);
+    expect(noticeLines('serverList.notice')).toEqual(['No server answered, so the selection stays as it was.']);
+    expect(rig.catalogue.selectedId).toBe(before);
+  });
+
+  test('closing the page calls it off: nothing more is measured and nothing selected', async () => {
+    const { probes, rig, from } = await openAnswered();
+    const before = rig.catalogue.selectedId;
+    await fireEvent.press(fastest());
+    const first = held(probes);
+    expect(first).toHaveLength(FASTEST_PROBES_AT_ONCE);
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => first.forEach((probe) => probe.answer(probe === first[0] ? 1 : 200)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(probes.length - from).toBe(FASTEST_PROBES_AT_ONCE);
+    expect(rig.catalogue.selectedId).toBe(before);
   });
 });

@@ -1,14 +1,15 @@
 // All servers of the catalogue, each with its flag, country and a live delay;
 // a tap selects one. Opening the page downloads the list again.
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { texts } from '../lib/texts';
 import type { Config } from '../model/config';
 import { useCatalogue, useCatalogueActions } from '../utils/appState';
+import { useFastestServer, type FastestSearch } from '../utils/fastestServer';
 import { CountryData } from '../utils/static';
 import { CentredLoading, CentredMessage } from '../widgets/centred';
-import { colors } from '../lib/theme';
+import { colors, typography } from '../lib/theme';
 import { delayText } from '../widgets/delayText';
 import { MaterialIcon } from '../widgets/materialIcon';
 import { Notice } from '../widgets/notice';
@@ -16,7 +17,7 @@ import { dimmedWhilePressed } from '../widgets/pressed';
 import { ServerFace } from '../widgets/serverFace';
 import { useOnce } from '../widgets/useOnce';
 import { useSpaceKey } from '../widgets/useSpaceKey';
-import { PageFrame } from './pageFrame';
+import { HEADER_BUTTON, PageFrame } from './pageFrame';
 import { listFailureText } from './failureText';
 import { useFailureLines } from './useFailureLines';
 
@@ -24,19 +25,56 @@ export function ServerList() {
   const { getServer } = useCatalogueActions();
   // Once per opening.
   useOnce(getServer);
+  const fastest = useFastestServer();
 
   return (
-    <PageFrame title={texts.serverList.title} backIcon="arrow-back">
-      <ServerNotice />
+    <PageFrame title={texts.serverList.title} backIcon="arrow-back" action={<FastestAction {...fastest} />}>
+      <ServerNotice search={fastest.search} />
       <ServerBody />
     </PageFrame>
   );
 }
 
+/** The fastest server in one tap; while it measures, how many of how many. */
+function FastestAction({ search, start }: { search: FastestSearch; start: () => void }) {
+  const ready = useCatalogue((catalogue) => !catalogue.loading && catalogue.configs.length > 0);
+  const measuring = search.kind === 'measuring';
+  return (
+    <>
+      {measuring ? (
+        <Text
+          role="progressbar"
+          aria-label={texts.serverList.measuring}
+          aria-valuemin={0}
+          aria-valuemax={search.total}
+          aria-valuenow={search.done}
+          style={styles.progress}
+          testID="serverList.fastestProgress"
+        >
+          {texts.serverList.measured(search.done, search.total)}
+        </Text>
+      ) : null}
+      <Pressable
+        role="button"
+        aria-label={texts.serverList.fastest}
+        aria-disabled={!ready}
+        aria-busy={measuring}
+        disabled={!ready}
+        style={dimmedWhilePressed(styles.headerButton)}
+        onPress={start}
+      >
+        <MaterialIcon name="speed" size={24} color={ready ? colors.black : colors.ring} />
+      </Pressable>
+    </>
+  );
+}
+
 /** What failed, above the list; a missing list says why in the body itself. */
-function ServerNotice() {
+function ServerNotice({ search }: { search: FastestSearch }) {
   const listTold = useCatalogue((catalogue) => !catalogue.loading && catalogue.configs.length === 0);
-  return <Notice lines={useFailureLines({ listTold })} style={styles.notice} testID="serverList.notice" />;
+  const lines = useFailureLines({ listTold });
+  if (search.kind === 'noneLive') lines.push(texts.serverList.noneLive);
+  return <Notice lines={lines} style={styles.notice} testID="serverList.notice" />;
 }
 
 /** The body follows the catalogue: loading, no servers (and why), or the list. */
@@ -123,6 +161,8 @@ function ServerRow({ record, selected, round }: ServerRowProps) {
 
 const styles = StyleSheet.create({
   notice: { marginHorizontal: 16, marginBottom: 8 },
+  headerButton: { width: HEADER_BUTTON, height: HEADER_BUTTON, alignItems: 'center', justifyContent: 'center' },
+  progress: { ...typography.body, color: colors.text },
   list: { flexGrow: 1 },
   row: { height: 100, marginHorizontal: 16, marginBottom: 16, flexDirection: 'row', alignItems: 'center' },
   marker: { marginRight: 20 },

@@ -18,6 +18,7 @@ export const MATERIAL_GLYPHS = {
   'key-off': 0xeb84,
   'power-settings-new': 0xe8ac,
   settings: 0xe8b8,
+  speed: 0xe9e4,
   upload: 0xf09b,
   'vpn-key': 0xe0da,
 } as const;
