@@ -116,7 +116,12 @@ async function reported(panel: Panel, changes: Partial<EngineStatus>): Promise<v
 const connectSwitch = () => screen.getByRole('switch', { name: 'Connect' });
 const serverBox = () => screen.getByRole('button', { name: /^Server / });
 const loadingBox = () => screen.getByRole('button', { name: 'Servers, loading' });
-const rate = (icon: 'download' | 'upload') => within(screen.getByTestId(`rateBox.${icon}`));
+/** A rate box as drawn, and as a screen reader reads it: one phrase of its label and rate. */
+const rate = (icon: 'download' | 'upload', shown: string) => {
+  const label = icon === 'download' ? 'Download' : 'Upload';
+  expect(screen.getByRole('group', { name: `${label} ${shown}` })).toBe(screen.getByTestId(`rateBox.${icon}`));
+  expect(screen.getByTestId(`rateBox.${icon}.rate`, { includeHiddenElements: true })).toHaveTextContent(shown);
+};
 
 describe('disconnected', () => {
   test('at start: the title, the switch off, no time, no address, and no server that could pass for one', async () => {
@@ -129,8 +134,8 @@ describe('disconnected', () => {
     expect(box.getByText('No server')).toBeOnTheScreen();
     for (const gone of [/ms$/, CountryData.name('')]) expect(box.queryByText(gone)).toBeNull();
     expect(box.queryByTestId('serverFace.flag')).toBeNull();
-    expect(rate('download').getByText('0.0 B/s')).toBeOnTheScreen();
-    expect(rate('upload').getByText('0.0 B/s')).toBeOnTheScreen();
+    rate('download', '0.0 B/s');
+    rate('upload', '0.0 B/s');
     expect(noticeLines('vpnUi.notice')).toEqual([]);
   });
 });
@@ -214,8 +219,8 @@ describe('the connect switch', () => {
     expect(connectSwitch()).toBeChecked();
     expect(screen.getByText('00:01:05')).toBeOnTheScreen();
     expect(screen.getByText('IP : 127.0.0.1')).toBeOnTheScreen();
-    expect(rate('download').getByText('2.4 KB/s')).toBeOnTheScreen();
-    expect(rate('upload').getByText('310 B/s')).toBeOnTheScreen();
+    rate('download', '2.4 KB/s');
+    rate('upload', '310 B/s');
 
     await fireEvent.press(connectSwitch());
     expect(log().lines.filter((line) => line.startsWith('CLICK : '))).toEqual(['CLICK : true', 'CLICK : false']);

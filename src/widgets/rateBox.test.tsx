@@ -2,10 +2,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { fittedSize, RateBox } from './rateBox';
+import { fittedSize } from './fittedText';
+import { RateBox } from './rateBox';
 
 const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 30 } } });
-const rateSize = () => StyleSheet.flatten(screen.getByTestId('rateBox.download.rate').props.style).fontSize;
+const rateSize = () => StyleSheet.flatten(screen.getByTestId('rateBox.download.rate', { includeHiddenElements: true }).props.style).fontSize;
 
 describe('the rate', () => {
   test.each([
@@ -22,11 +23,11 @@ describe('the rate', () => {
     await render(<RateBox icon="download" label="Download" rate="1023.9 KB/s" />);
     // The box's width less the icon and the gap beside it: 100 of room.
     await fireEvent(screen.getByTestId('rateBox.download'), 'layout', layout(138));
-    await fireEvent(screen.getByTestId('rateBox.download.measure', { includeHiddenElements: true }), 'layout', layout(125));
+    await fireEvent(screen.getByTestId('rateBox.download.rate.measure', { includeHiddenElements: true }), 'layout', layout(125));
     expect(rateSize()).toBe(17.5);
 
     await screen.rerender(<RateBox icon="download" label="Download" rate="1.0 KB/s" />);
-    await fireEvent(screen.getByTestId('rateBox.download.measure', { includeHiddenElements: true }), 'layout', layout(80));
+    await fireEvent(screen.getByTestId('rateBox.download.rate.measure', { includeHiddenElements: true }), 'layout', layout(80));
     expect(rateSize()).toBe(22);
   });
 });
