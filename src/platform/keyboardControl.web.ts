@@ -18,6 +18,26 @@ export function onSpaceKey(node: unknown, handler: () => void): () => void {
   return node instanceof HTMLElement ? onKey(node, ' ', handler) : () => undefined;
 }
 
+export const ROVING_FOCUS = true;
+
+const ARROW_STEPS: Readonly<Record<string, 1 | -1>> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+
+export function arrowKeysMoveFocus(group: unknown, role: string): () => void {
+  if (!(group instanceof HTMLElement)) return () => undefined;
+  const listener = (event: KeyboardEvent) => {
+    const step = ARROW_STEPS[event.key];
+    if (step === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+    const members = [...group.querySelectorAll<HTMLElement>(`[role="${role}"]`)];
+    const at = members.findIndex((member) => member.contains(document.activeElement));
+    if (at < 0) return;
+    // Not a scroll of the list: the focus moves, and the list follows it.
+    event.preventDefault();
+    members[(at + step + members.length) % members.length]!.focus();
+  };
+  group.addEventListener('keydown', listener);
+  return () => group.removeEventListener('keydown', listener);
+}
+
 export function onEscapeKey(handler: () => void): () => void {
   return onKey(document, 'Escape', handler);
 }

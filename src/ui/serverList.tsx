@@ -1,9 +1,10 @@
 // All servers of the catalogue, each with its flag, country and a live delay;
 // a tap selects one. Opening the page downloads the list again.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { texts } from '../lib/texts';
+import { arrowKeysMoveFocus, ROVING_FOCUS } from '../platform/keyboardControl';
 import type { Config } from '../model/config';
 import { useCatalogue, useCatalogueActions } from '../utils/appState';
 import { useFastestServer, type FastestSearch } from '../utils/fastestServer';
@@ -16,6 +17,7 @@ import { Notice } from '../widgets/notice';
 import { dimmedWhilePressed } from '../widgets/pressed';
 import { ServerFace } from '../widgets/serverFace';
 import { useOnce } from '../widgets/useOnce';
+import { useLatest } from '../widgets/useLatest';
 import { useSpaceKey } from '../widgets/useSpaceKey';
 import { HEADER_BUTTON, PageFrame } from './pageFrame';
 import { listFailureText } from './failureText';
@@ -82,20 +84,44 @@ function ServerBody() {
   const loading = useCatalogue((catalogue) => catalogue.loading);
   const configs = useCatalogue((catalogue) => catalogue.configs);
   const error = useCatalogue((catalogue) => catalogue.error);
+  if (loading) return <CentredLoading color={colors.blue} />;
+  if (configs.length === 0) return <CentredMessage text={error === null ? texts.serverList.empty : listFailureText(error)} />;
+  return <ServerRows configs={configs} />;
+}
+
+/**
+ * The rows, one radio group: a single Tab stop (the row last focused, else
+ * the selected one while it is built, else the first), and the arrow keys
+ * move among the rows.
+ */
+function ServerRows({ configs }: { configs: readonly Config[] }) {
   const selectedIndex = useCatalogue((catalogue) => catalogue.selectedIndex);
   // Each announcement is a round: it redraws the rows that are built, and so probes them again.
   const round = useCatalogue((catalogue) => catalogue.version);
-  if (loading) return <CentredLoading color={colors.blue} />;
-  if (configs.length === 0) return <CentredMessage text={error === null ? texts.serverList.empty : listFailureText(error)} />;
+  const [focused, setFocused] = useState<{ configs: readonly Config[]; index: number } | null>(null);
+  const [selectedBuilt, setSelectedBuilt] = useState(false);
+  const tabStop = focused?.configs === configs ? focused.index : selectedBuilt && selectedIndex >= 0 ? selectedIndex : 0;
+  const list = useRef<FlatList<Config>>(null);
+  useEffect(() => arrowKeysMoveFocus(list.current?.getScrollableNode(), 'radio'), []);
   return (
     <FlatList
+      ref={list}
       // One of many is chosen: a screen reader says which, and how many there are.
       role="radiogroup"
       aria-label={texts.serverList.title}
       data={configs}
       keyExtractor={(record, index) => `${index}:${record.id}`}
-      extraData={round}
-      renderItem={({ item, index }) => <ServerRow record={item} selected={index === selectedIndex} round={round} />}
+      extraData={`${round}:${tabStop}`}
+      renderItem={({ item, index }) => (
+        <ServerRow
+          record={item}
+          selected={index === selectedIndex}
+          round={round}
+          tabStop={index === tabStop}
+          onFocus={() => setFocused({ configs, index })}
+          onSelectedBuilt={setSelectedBuilt}
+        />
+      )}
       bounces
       alwaysBounceVertical
       overScrollMode="always"
@@ -131,17 +157,30 @@ interface ServerRowProps {
   selected: boolean;
   /** The catalogue's announcement that this drawing follows. */
   round: number;
+  /** Whether Tab stops here: the group's one stop. */
+  tabStop: boolean;
+  onFocus: () => void;
+  /** Told whether the selected row is built, while it is the selected one. */
+  onSelectedBuilt: (built: boolean) => void;
 }
 
-function ServerRow({ record, selected, round }: ServerRowProps) {
+function ServerRow({ record, selected, round, tabStop, onFocus, onSelectedBuilt }: ServerRowProps) {
   const { changeSelected } = useCatalogueActions();
   const delay = useDelay(record.url, round);
   const country = CountryData.name(record.country);
   const select = () => changeSelected(record);
   const row = useSpaceKey(select);
+  const told = useLatest(onSelectedBuilt);
+  useEffect(() => {
+    if (!selected) return;
+    told.current(true);
+    return () => told.current(false);
+  }, [selected, told]);
   return (
     <Pressable
       ref={row}
+      tabIndex={!ROVING_FOCUS || tabStop ? 0 : -1}
+      onFocus={onFocus}
       role="radio"
       aria-label={texts.serverList.row(country, delayText(delay))}
       aria-checked={selected}
