@@ -20,6 +20,8 @@ export const texts = {
     loading: 'Loading',
   },
   bar: {
+    /** The tab list's own name. */
+    pages: 'Pages',
     vpn: 'VPN',
     settings: 'Settings',
   },

@@ -5,6 +5,7 @@ import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { keepSwipesInApp } from '../platform/browserHistory';
 import { focusFirstControl, keepUnscrolled, setOutOfReach } from '../platform/pageFocus';
 import { useCatalogueActions, useVpnActions } from '../utils/appState';
 import { Backdrop } from '../widgets/backdrop';
@@ -60,6 +61,7 @@ export function Home() {
     pageNodes.current.forEach((node, index) => setOutOfReach(node, index !== pageIndex));
   }, [pageIndex]);
   useEffect(() => keepUnscrolled(pageView.current), []);
+  useEffect(keepSwipesInApp, []);
   useArrivalFocus(() => pageNodes.current[pageIndex]);
 
   const moveTo = (page: number) => {
@@ -98,7 +100,7 @@ export function Home() {
       </View>
       <View style={styles.barSpace}>
         <Frosted style={styles.bar}>
-          <View role="tablist" style={styles.buttons}>
+          <View role="tablist" aria-label={texts.bar.pages} style={styles.buttons}>
             {PAGES.map(({ label, icon }, index) => (
               <BarButton key={label} label={label} icon={icon} selected={index === pageIndex} onPressIn={() => build(index)} onPress={() => moveTo(index)} />
             ))}

@@ -3,6 +3,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { onBrowserBack } from '../platform/browserHistory';
 import { onEscapeKey } from '../platform/keyboardControl';
 import { Rute, useRuteContext } from '../utils/customRute';
 import { Backdrop } from '../widgets/backdrop';
@@ -27,8 +28,9 @@ export function PageFrame({ title, backIcon, action, children }: PageFrameProps)
   const context = useRuteContext();
   const header = useRef<View>(null);
   useArrivalFocus(() => header.current);
-  // Escape closes the page, as its back button does.
+  // Escape and the browser's Back close the page, as its back button does.
   useEffect(() => onEscapeKey(() => Rute.navigateBack(context)), [context]);
+  useEffect(() => onBrowserBack(() => Rute.navigateBack(context)), [context]);
   return (
     <Backdrop>
       <View ref={header} style={styles.header}>
