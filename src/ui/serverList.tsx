@@ -17,7 +17,6 @@ import { Notice } from '../widgets/notice';
 import { dimmedWhilePressed } from '../widgets/pressed';
 import { ServerFace } from '../widgets/serverFace';
 import { useOnce } from '../widgets/useOnce';
-import { useLatest } from '../widgets/useLatest';
 import { useSpaceKey } from '../widgets/useSpaceKey';
 import { HEADER_BUTTON, PageFrame } from './pageFrame';
 import { listFailureText } from './failureText';
@@ -160,7 +159,7 @@ interface ServerRowProps {
   /** Whether Tab stops here: the group's one stop. */
   tabStop: boolean;
   onFocus: () => void;
-  /** Told whether the selected row is built, while it is the selected one. */
+  /** Told whether the selected row is built, while it is the selected one; the same function at every build. */
   onSelectedBuilt: (built: boolean) => void;
 }
 
@@ -170,12 +169,11 @@ function ServerRow({ record, selected, round, tabStop, onFocus, onSelectedBuilt 
   const country = CountryData.name(record.country);
   const select = () => changeSelected(record);
   const row = useSpaceKey(select);
-  const told = useLatest(onSelectedBuilt);
   useEffect(() => {
     if (!selected) return;
-    told.current(true);
-    return () => told.current(false);
-  }, [selected, told]);
+    onSelectedBuilt(true);
+    return () => onSelectedBuilt(false);
+  }, [selected, onSelectedBuilt]);
   return (
     <Pressable
       ref={row}
