@@ -82,13 +82,15 @@ function targetPage(): HttpTarget {
   return { address: probe.hostname, port: Number(probe.port), path: probe.pathname };
 }
 
-/** GETs the target page through a client engine running the app's document for `link`. */
+/** GETs the target page through a client engine running the app's document for `link`; `ms` from the request, the engine running. */
 async function fetchThrough(link: string, timeoutMs?: number) {
   const parsed = parseShareLink(link);
   parsed.setDnsServers([LOOPBACK]);
   const client = await startEngine(parsed, { SSL_CERT_FILE: network.host.authority!.file });
   try {
-    return await socksFetch(client.port, targetPage(), timeoutMs);
+    const started = performance.now();
+    const answer = await socksFetch(client.port, targetPage(), timeoutMs);
+    return { ...answer, ms: performance.now() - started };
   } finally {
     await client.stop();
   }
@@ -122,11 +124,13 @@ describe('the operator endpoint', () => {
 });
 
 describe('the listed servers', () => {
-  test.concurrent.each(LISTED_SERVERS.filter((listed) => listed.alive).map((listed) => listed.name))(
-    '%s carries the target page through the engine',
-    async (name) => {
+  // A relay that added nothing, or sent the page around its delay, would answer sooner.
+  test.concurrent.each(LISTED_SERVERS.filter((listed) => listed.alive).map((listed) => [listed.name, listed.distanceMs] as const))(
+    '%s carries the target page through the engine, no sooner than its distance of %d ms',
+    async (name, distanceMs) => {
       const answer = await fetchThrough(serverNamed(name).link);
       expect({ status: answer.status, body: answer.body.toString() }).toEqual({ status: 200, body: PAGE_BODY.toString() });
+      expect(answer.ms).toBeGreaterThanOrEqual(distanceMs);
     },
   );
 
@@ -135,8 +139,11 @@ describe('the listed servers', () => {
   });
 });
 
-test('the log names where things run, never a link or a credential', () => {
+test('the log names where things run and how far, never a link or a credential', () => {
   expect(logged).toContainEqual(expect.stringContaining(network.endpointUrl));
+  const far = network.servers.filter((server) => server.distanceMs > 0);
+  expect(far.length).toBeGreaterThan(0);
+  for (const server of far) expect(logged).toContainEqual(expect.stringMatching(`"${server.name}" .*${server.distanceMs} ms of round trip`));
   const secrets = /(vmess|vless|trojan|ss|socks):\/\/|[0-9a-f]{8}-[0-9a-f]{4}-|[0-9a-f]{32}/i;
   expect(logged.filter((line) => secrets.test(line) || network.servers.some((server) => line.includes(server.link)))).toEqual([]);
 });

@@ -13,6 +13,7 @@ import { startTargetSite } from '../host/targetSite';
 import { errorMessage } from '../src/lib/errorMessage';
 import { PROBE_HOST, SERVER_LIST_HOST, SERVER_LIST_PATH } from '../src/utils/network';
 import { createCertificateAuthority } from './certificateAuthority';
+import { startDelayRelay } from './delayRelay';
 import { LOOPBACK_HOST } from './loopbackServers';
 import { startOperatorEndpoint } from './operatorEndpoint';
 import { LISTED_SERVERS, serverListBody, type ListedServer, type Scheme, type Transport } from './serverList';
@@ -25,7 +26,10 @@ export interface DemoServer {
   readonly link: string;
   /** False for the listed server where nothing listens. */
   readonly alive: boolean;
+  /** Where its link leads: the relay's port when it has a distance. */
   readonly port: number;
+  /** The round trip that its relay adds; 0: its link leads to the server itself. */
+  readonly distanceMs: number;
 }
 
 export interface DemoNetwork {
@@ -49,18 +53,28 @@ type Close = () => Promise<void>;
 
 const DIRECTORY_KIND = 'demo-network';
 
+// The port where the server seems `distanceMs` away: a relay's in front of it, or its own.
+async function behindDistance(port: number, distanceMs: number, teardown: Close[]): Promise<number> {
+  if (distanceMs === 0) return port;
+  const relay = await startDelayRelay({ targetPort: port, roundTripMs: distanceMs });
+  teardown.push(() => relay.close());
+  return relay.port;
+}
+
 // One listed server: running where it is alive, or a fresh port where nothing listens.
 async function startListed(listed: ListedServer, certificate: ServerCertificate, teardown: Close[]): Promise<DemoServer> {
   const made = listed.make(listed.name);
-  const described = { name: listed.name, scheme: listed.scheme, transport: listed.transport, alive: listed.alive };
-  if (!listed.alive) {
+  const { name, scheme, transport, alive, distanceMs } = listed;
+  const described = { name, scheme, transport, alive, distanceMs };
+  if (!alive) {
     const port = await freePort();
     return { ...described, port, link: made.link(port) };
   }
   try {
     const engine = await startServer(made.serverInbound(certificate));
     teardown.push(() => engine.stop());
-    return { ...described, port: engine.port, link: made.link(engine.port) };
+    const port = await behindDistance(engine.port, distanceMs, teardown);
+    return { ...described, port, link: made.link(port) };
   } catch (error) {
     throw new Error(`The demo server "${listed.name}" did not start: ${errorMessage(error)}`);
   }
@@ -76,8 +90,9 @@ async function startListedServers(certificate: ServerCertificate, teardown: Clos
 
 function describeServer(server: DemoServer): string {
   const where = `${LOOPBACK_HOST}:${server.port}`;
+  const distance = server.distanceMs === 0 ? 'no added distance' : `${server.distanceMs} ms of round trip added`;
   return server.alive
-    ? `Demo server "${server.name}" (${server.scheme}, ${server.transport}) at ${where}.`
+    ? `Demo server "${server.name}" (${server.scheme}, ${server.transport}, ${distance}) at ${where}.`
     : `Demo server "${server.name}" is listed at ${where}, where nothing listens.`;
 }
 

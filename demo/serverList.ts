@@ -28,6 +28,8 @@ export interface ListedServer {
   readonly transport: Transport;
   /** False for the one listed where nothing listens: its link leads nowhere. */
   readonly alive: boolean;
+  /** The round trip in milliseconds that a relay in front of it adds, so that it seems far away; 0: no relay. */
+  readonly distanceMs: number;
   /** The server with fresh credentials, and its link, which carries `name` as its remark. */
   readonly make: (name: string) => LoopbackServer;
 }
@@ -42,12 +44,13 @@ export const LISTED_SERVERS: readonly ListedServer[] = [
     scheme: 'vmess',
     transport: 'ws+tls',
     alive: true,
+    distanceMs: 40,
     make: (name) =>
       vmessServer(name, { net: 'ws', host: TLS_SERVER_NAME, path: '/vmess-wss', tls: 'tls' }, (certificate) =>
         serverStream({ network: 'ws', path: '/vmess-wss' }, certificate),
       ),
   },
-  { id: 2n, country: 'ja', name: 'vmess tcp', scheme: 'vmess', transport: 'tcp', alive: true, make: vmessTcp },
+  { id: 2n, country: 'ja', name: 'vmess tcp', scheme: 'vmess', transport: 'tcp', alive: true, distanceMs: 120, make: vmessTcp },
   {
     id: 3n,
     country: 'tu',
@@ -55,6 +58,7 @@ export const LISTED_SERVERS: readonly ListedServer[] = [
     scheme: 'vless',
     transport: 'tcp+tls',
     alive: true,
+    distanceMs: 0,
     make: (name) => vlessServer(name, tls, (certificate) => serverStream({ network: 'tcp' }, certificate)),
   },
   {
@@ -64,6 +68,7 @@ export const LISTED_SERVERS: readonly ListedServer[] = [
     scheme: 'trojan',
     transport: 'tcp+tls',
     alive: true,
+    distanceMs: 300,
     make: (name) => trojanServer(name, { sni: TLS_SERVER_NAME }, (certificate) => serverStream({ network: 'tcp' }, certificate)),
   },
   {
@@ -73,6 +78,7 @@ export const LISTED_SERVERS: readonly ListedServer[] = [
     scheme: 'ss',
     transport: 'tcp',
     alive: true,
+    distanceMs: 40,
     make: (name) => shadowsocksServer('aes-128-gcm', freshSecret(), name),
   },
   {
@@ -82,6 +88,7 @@ export const LISTED_SERVERS: readonly ListedServer[] = [
     scheme: 'socks',
     transport: 'tcp',
     alive: true,
+    distanceMs: 900,
     make: (name) => socksServer(name, { user: 'demo', pass: freshSecret() }),
   },
   {
@@ -91,6 +98,7 @@ export const LISTED_SERVERS: readonly ListedServer[] = [
     scheme: 'vless',
     transport: 'ws+tls',
     alive: true,
+    distanceMs: 120,
     make: (name) => vlessServer(name, { ...ws('/vless-wss'), ...tls }, (certificate) => serverStream({ network: 'ws', path: '/vless-wss' }, certificate)),
   },
   {
@@ -100,6 +108,7 @@ export const LISTED_SERVERS: readonly ListedServer[] = [
     scheme: 'vmess',
     transport: 'kcp',
     alive: true,
+    distanceMs: 0,
     make: (name) => {
       const seed = freshSecret();
       return vmessServer(name, { net: 'kcp', path: seed }, () => serverStream({ network: 'kcp', seed }));
@@ -114,12 +123,13 @@ export const LISTED_SERVERS: readonly ListedServer[] = [
     scheme: 'vmess',
     transport: 'h2+tls',
     alive: true,
+    distanceMs: 300,
     make: (name) =>
       vmessServer(name, { net: 'h2', host: TLS_SERVER_NAME, path: '/vmess-h2', tls: 'tls' }, (certificate) =>
         serverStream({ network: 'h2', host: TLS_SERVER_NAME, path: '/vmess-h2' }, certificate),
       ),
   },
-  { id: 10n, country: 'uk', name: 'unreachable', scheme: 'vmess', transport: 'tcp', alive: false, make: vmessTcp },
+  { id: 10n, country: 'uk', name: 'unreachable', scheme: 'vmess', transport: 'tcp', alive: false, distanceMs: 0, make: vmessTcp },
 ];
 
 /** One entry of the answer: the listed server and the link to where it runs. */
