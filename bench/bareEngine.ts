@@ -7,9 +7,9 @@ import { launch, type ManagedProcess } from '../host/processes';
 
 export const BARE_START_TIMEOUT_MS = 10_000;
 
-/** The engine on `document`, once it has printed its started line; every inbound listens by then. */
-export async function startBareEngine(document: JsonMap): Promise<ManagedProcess> {
-  const engine = launch('v2ray', ['-config', 'stdin:'], { input: JSON.stringify(withStartedLine(document)), dieWithParent: true });
+/** The engine on `document`, once it has printed its started line; every inbound listens by then. `env` is added to its environment. */
+export async function startBareEngine(document: JsonMap, env?: Record<string, string>): Promise<ManagedProcess> {
+  const engine = launch('v2ray', ['-config', 'stdin:'], { input: JSON.stringify(withStartedLine(document)), dieWithParent: true, env });
   await engine.waitForOutput(STARTED_LINE, BARE_START_TIMEOUT_MS);
   return engine;
 }

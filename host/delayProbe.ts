@@ -18,7 +18,7 @@ export function probeTarget(url: string): HttpTarget {
 }
 
 /** An answer of the far side; a 5xx is taken for a failure on the way. */
-const isAnswer = (status: number) => status >= 200 && status < 500;
+export const isAnswer = (status: number) => status >= 200 && status < 500;
 
 /**
  * Milliseconds of one request to `target` through the socks proxy on
