@@ -7,9 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import appConfig from '../app.json';
 import type { NativeEdge } from './platform/nativeEdge';
-import { AppList } from './ui/appList';
 import { Home } from './ui/home';
-import { ServerList } from './ui/serverList';
 import { navigationTheme, schemeColors, statusBarStyle } from './ui/theme';
 import { AppStateProvider } from './utils/appState';
 import type { RootStackParamList } from './utils/customRute';
@@ -77,8 +75,11 @@ export function MyApp({ edge }: { edge: NativeEdge }) {
             <NavigationContainer theme={navigationTheme} direction="ltr" documentTitle={{ formatter: () => APP_TITLE }}>
               <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, animation: 'default' }}>
                 <Stack.Screen name="Home" component={Home} />
-                <Stack.Screen name="ServerList" component={ServerList} />
-                <Stack.Screen name="AppList" component={AppList} />
+                {/* The pushed pages' modules are evaluated when each is first opened, not before the home screen is drawn. */}
+                {/* eslint-disable @typescript-eslint/no-require-imports */}
+                <Stack.Screen name="ServerList" getComponent={() => (require('./ui/serverList') as typeof import('./ui/serverList')).ServerList} />
+                <Stack.Screen name="AppList" getComponent={() => (require('./ui/appList') as typeof import('./ui/appList')).AppList} />
+                {/* eslint-enable @typescript-eslint/no-require-imports */}
               </Stack.Navigator>
             </NavigationContainer>
           </DrawingGuard>
