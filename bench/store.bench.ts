@@ -7,24 +7,13 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { nodeFiles } from '../host/edge/nodeFiles';
 import { ByteWriter, crc32, encodeFrame, type KeyValueFile, KeyValueStore } from '../src/store';
 import { loadFrames } from '../src/store/boxIndex';
+import { boxBytes } from './boxBytes';
 import { bestInTurns, bestMeasuredInTurns, report, timeOf } from './harness';
 
 const ROUNDS = 15;
 const WRITES = 10_000;
 // An opening or a compaction costs milliseconds: more rounds let the best of them settle on a noisy machine.
 const SHORT_ROUNDS = 100;
-
-/** `frames` frames over `keys` keys in a fixed pseudo-random order, so the latest frames lie scattered. */
-function boxBytes(frames: number, keys: number): Uint8Array {
-  const out = new ByteWriter();
-  let seed = 12345;
-  for (let i = 0; i < frames; i++) {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    const key = `setting_${seed % keys}`;
-    encodeFrame(out, key, i % 3 === 0 ? `value number ${i}` : i % 3 === 1 ? i : i % 2 === 0);
-  }
-  return out.view8().slice();
-}
 
 /** The key and value of write `i` over `keys` keys. */
 const nthWrite = (i: number, keys: number): [string, string] => [`key_${i % keys}`, `value ${i}`];

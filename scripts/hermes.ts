@@ -13,7 +13,10 @@ import { runChild } from './childProcess';
 
 const ROOT = path.resolve(__dirname, '..');
 
-export const HERMES = path.join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
+const BIN = path.join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin');
+export const HERMES = path.join(BIN, 'hermes');
+/** The VM's compiler: bytecode ahead of time, as the phone's release build ships it. */
+export const HERMESC = path.join(BIN, 'hermesc');
 
 /**
  * -Xmicrotask-queue: promise jobs run as microtasks, all of them before the
@@ -106,11 +109,28 @@ export async function undeclaredGlobals(code: string): Promise<string[]> {
   return [...new Set(names)].sort();
 }
 
+/** Scripts as one, run in order in the same global scope. */
+export const joinScripts = (scripts: readonly string[]): string => scripts.join('\n;\n');
+
+const COMPILE_TIMEOUT_MS = 120_000;
+
+/** Compiles `code` (lowered) to the VM's bytecode at `outFile`, optimised as a release build is; throws with the compiler's errors. */
+export async function compileBytecode(code: string, outFile: string): Promise<void> {
+  const source = `${outFile}.js`;
+  await writeFile(source, code);
+  try {
+    const { stderr, status } = await runChild(HERMESC, ['-emit-binary', '-O', '-w', `-out=${outFile}`, source], { timeoutMs: COMPILE_TIMEOUT_MS });
+    if (status !== 0) throw new Error(`hermesc failed (status ${status}):\n${stderr.slice(-4000)}`);
+  } finally {
+    await rm(source, { force: true });
+  }
+}
+
 async function runScript(command: string, flags: string[], code: string, options: RunOptions): Promise<RunResult> {
   const dir = await mkdtemp(path.join(tmpdir(), 'hermes-run-'));
   try {
     const file = path.join(dir, 'run.js');
-    await writeFile(file, [...(options.preludes ?? []), code].join('\n;\n'));
+    await writeFile(file, joinScripts([...(options.preludes ?? []), code]));
     const { stdout, stderr, status, timedOut } = await runChild(command, [...flags, file], { timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS });
     return { stdout, stderr, status, timedOut };
   } finally {

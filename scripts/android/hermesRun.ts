@@ -17,10 +17,14 @@ export interface PhoneRun {
   log: string[];
 }
 
+/** What runs before the bundle on the stand-in phone. The clock first: the host tracks the clock's timers, and the bundle uses both. */
+export async function standInPhonePreludes(): Promise<string[]> {
+  return [virtualClockPrelude(), await bundleForHermes(HOST_ENTRY)];
+}
+
 /** Runs `code` (lowered for the VM) on the stand-in phone; throws when the host gave no report. */
 export async function runOnStandInPhone(code: string): Promise<PhoneRun> {
-  // The clock first: the host tracks the clock's timers, and the bundle uses both.
-  const preludes = [virtualClockPrelude(), await bundleForHermes(HOST_ENTRY)];
+  const preludes = await standInPhonePreludes();
   const { stdout, stderr, status, timedOut } = await runOnHermes(code, { preludes, timeoutMs: RUN_TIME_LIMIT_MS });
   const report = readReport(stdout);
   const log = stdout.split('\n').filter((line) => line !== '' && !line.startsWith(REPORT_MARK));

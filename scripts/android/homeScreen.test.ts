@@ -23,7 +23,7 @@ const FIRST_CALLS = [
   'invokeMethod app.vpnclient/http get',
 ];
 
-const drawnHome: HostReport = { views: HOME_VIEWS, calls: FIRST_CALLS, streamEvents: 3, thrown: [] };
+const drawnHome: HostReport = { views: HOME_VIEWS, calls: FIRST_CALLS, streamEvents: 3, thrown: [], commits: 2 };
 
 test('drawnTexts reads the raw texts of the whole tree in drawing order, and nothing else', () => {
   const tree = [view('RCTView', { text: 'a prop, not a text' }, [text('one'), view('RCTView', {}, [text('two')]), text('')])];

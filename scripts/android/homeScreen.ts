@@ -22,6 +22,8 @@ export interface HostReport {
   streamEvents: number;
   /** What the app threw, as React Native reported it. */
   thrown: string[];
+  /** How many trees the root committed. */
+  commits: number;
 }
 
 /** The stand-in's server list holds this one server, whose delay probe answers STAND_IN_DELAY_MS. */
@@ -29,7 +31,7 @@ export const STAND_IN_SERVER = { id: 1, url: 'socks://127.0.0.1:1080#stand-in', 
 export const STAND_IN_DELAY_MS = 42;
 
 /** The VPN panel's title and rate boxes, the selected server (its country's name and delay); the settings page is built when first wanted. */
-const HOME_TEXTS = ['ZELVO VPN', 'Download', 'Upload', 'Germany', `${STAND_IN_DELAY_MS}ms`];
+export const HOME_TEXTS = ['ZELVO VPN', 'Download', 'Upload', 'Germany', `${STAND_IN_DELAY_MS}ms`];
 
 /** Start-up's calls in their order: the documents directory, the settings box, then the engine service. */
 const FIRST_CALLS = [
@@ -45,6 +47,12 @@ export function readReport(output: string): HostReport | null {
   const line = output.split('\n').find((text) => text.startsWith(REPORT_MARK));
   return line === undefined ? null : (JSON.parse(line.slice(REPORT_MARK.length)) as HostReport);
 }
+
+/**
+ * A timed run defines this global (in a prelude) to end at the first commit
+ * that draws all of these texts, rather than at the report's virtual time.
+ */
+export const END_WHEN_DRAWN = 'standInEndWhenDrawn';
 
 /** Every text of the tree, in drawing order (React Native keeps each run of text in a raw-text view). */
 export function drawnTexts(views: readonly RecordedView[]): string[] {

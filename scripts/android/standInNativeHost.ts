@@ -2,12 +2,13 @@
 // enough of React Native's host (new architecture) for the app to start and
 // draw, and the channels module in memory. It records the views that React
 // Native creates and every channel call, prints them at REPORT_AT_MS of
-// virtual time, and then stops every timer, so that the VM's run ends.
+// virtual time (a timed run: at the first commit that draws what it waits
+// for), and then stops every timer, so that the VM's run ends.
 // Runs after the virtual-clock prelude and before the bundle.
 import { CHANNELS_MODULE, STREAM_EVENT } from '../../src/platform/nativeContract';
 import { createMemoryChannels } from '../../src/platform/testing/memoryChannelsModule';
 import { SERVER_LIST_URL } from '../../src/utils/network';
-import { REPORT_MARK, STAND_IN_DELAY_MS, STAND_IN_SERVER, type HostReport, type RecordedView } from './homeScreen';
+import { drawnTexts, END_WHEN_DRAWN, REPORT_MARK, STAND_IN_DELAY_MS, STAND_IN_SERVER, type HostReport, type RecordedView } from './homeScreen';
 
 declare const print: (text: string) => void;
 
@@ -133,6 +134,10 @@ global.expo = {
 // ---- The Fabric UI manager, recording the committed tree ----
 
 const roots: Record<number, RecordedView[]> = {};
+let commits = 0;
+const endWhenDrawn: readonly string[] | undefined = global[END_WHEN_DRAWN];
+/** Whether a timed run has seen what it waits for in `set`. */
+const drawnAtLast = (set: RecordedView[]) => endWhenDrawn !== undefined && endWhenDrawn.every((text) => drawnTexts(set).includes(text));
 global.nativeFabricUIManager = nativeModule({
   createNode: (_tag: number, viewName: string, _rootTag: number, props: Record<string, unknown> | null) => view(viewName, props),
   cloneNode: (node: RecordedView) => view(node.viewName, node.props, [...node.children]),
@@ -142,7 +147,11 @@ global.nativeFabricUIManager = nativeModule({
   createChildSet: (): RecordedView[] => [],
   appendChild: (parent: RecordedView, child: RecordedView) => void parent.children.push(child),
   appendChildToSet: (set: RecordedView[], child: RecordedView) => void set.push(child),
-  completeRoot: (rootTag: number, set: RecordedView[]) => void (roots[rootTag] = set),
+  completeRoot: (rootTag: number, set: RecordedView[]) => {
+    roots[rootTag] = set;
+    commits++;
+    if (drawnAtLast(set)) endRun();
+  },
   // React's event priorities (discrete, continuous, default, idle); nothing happens but the default.
   unstable_DiscreteEventPriority: 2,
   unstable_ContinuousEventPriority: 8,
@@ -154,8 +163,10 @@ global.nativeFabricUIManager = nativeModule({
 // ---- The run: the app starts once the bundle has run, as on the phone ----
 
 setTimeout(() => callable.AppRegistry!().runApplication('main', { rootTag: ROOT_TAG, initialProps: {}, fabric: true }), 0);
-setTimeout(() => {
-  const report: HostReport = { views: roots[ROOT_TAG] ?? [], calls: channels.calls, streamEvents, thrown };
+function endRun(): void {
+  if (stopped) return;
+  const report: HostReport = { views: roots[ROOT_TAG] ?? [], calls: channels.calls, streamEvents, thrown, commits };
   print(`${REPORT_MARK}${JSON.stringify(report)}`);
   stopTimers();
-}, REPORT_AT_MS);
+}
+setTimeout(endRun, REPORT_AT_MS);
