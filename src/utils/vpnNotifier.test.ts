@@ -161,6 +161,20 @@ describe('VpnNotifier', () => {
     await vpn.disconnect();
   });
 
+  test('the link in use, handed on again while connected, changes nothing: no stop, no start, no probe', async () => {
+    const h = network.host();
+    const { vpn, port } = await connectedWithStoredSettings(h);
+    await untilAnnounced(vpn, () => !vpn.isTesting, 'done testing');
+    const before = h.recorder.calls.length;
+
+    await vpn.setConfig(DataBase.getLastConfig());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(methodsCalled(h).slice(before)).toEqual([]);
+    expect(vpn.isConnected).toBe(true);
+    expect((await socksFetch(port, { address: '127.0.0.1', port: network.site.port, path: PAGE_PATH })).body).toEqual(PAGE_BODY);
+    await vpn.disconnect();
+  });
+
   test('every status event replaces the status and announces, identical ones too', async () => {
     const vpn = controllerOn(network.host());
     const seen: string[] = [];

@@ -31,6 +31,8 @@ export class VpnNotifier extends Observable {
   private engineBridge: EngineBridge | undefined;
   private lastStatus: Readonly<EngineStatus> = INITIAL_STATUS;
   private link: ShareLink | undefined;
+  /** The text that `link` was read from. */
+  private linkText: string | undefined;
   private connected = false;
   private measured = 0;
   private testing = false;
@@ -109,7 +111,13 @@ export class VpnNotifier extends Observable {
     }
   }
 
+  /**
+   * Uses `link` from now on: stored, its delay measured, and the connection
+   * moved to it when connected. The link already in use changes nothing: a
+   * start while connected must not drop the connection to make it again.
+   */
   async setConfig(link: string): Promise<void> {
+    if (link === this.linkText) return;
     try {
       DataBase.updateLastConfig(link);
       const parsed = parseShareLink(link);
@@ -118,6 +126,7 @@ export class VpnNotifier extends Observable {
       parsed.setInboundPort(DataBase.getPort());
       parsed.setDnsServers([DataBase.getDns()]);
       this.link = parsed;
+      this.linkText = link;
       if (this.connected) {
         // The old engine holds the tunnel until it has stopped: when it does
         // not stop, nothing may be started or probed beside it.
