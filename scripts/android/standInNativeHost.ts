@@ -8,6 +8,8 @@
 import { CHANNELS_MODULE, STREAM_EVENT } from '../../src/platform/nativeContract';
 import { createMemoryChannels } from '../../src/platform/testing/memoryChannelsModule';
 import { SERVER_LIST_URL } from '../../src/utils/network';
+import appConfig from '../../app.json';
+import { embeddedFonts } from './appFonts';
 import { drawnTexts, END_WHEN_DRAWN, REPORT_MARK, STAND_IN_DELAY_MS, STAND_IN_SERVER, type HostReport, type RecordedView } from './homeScreen';
 
 declare const print: (text: string) => void;
@@ -115,6 +117,9 @@ global.nativeModuleProxy = new Proxy({}, { get: (_target, name) => moduleNamed(n
 
 // ---- Expo's native globals ----
 
+/** The fonts that the app's build embeds, by the family the phone knows them by: each file's name. */
+const EMBEDDED_FONTS: readonly string[] = embeddedFonts(appConfig);
+
 // Expo's base classes of native modules and objects: nothing is emitted or released here.
 class EventEmitter {}
 global.expo = {
@@ -125,7 +130,7 @@ global.expo = {
   modules: {
     // Assets and fonts ship inside the app: each is already where it is.
     ExpoAsset: { downloadAsync: (uri: string) => Promise.resolve(uri) },
-    ExpoFontLoader: { getLoadedFonts: () => [], isLoaded: () => false, loadAsync: () => Promise.resolve() },
+    ExpoFontLoader: { getLoadedFonts: () => EMBEDDED_FONTS, isLoaded: () => false, loadAsync: () => Promise.resolve() },
   },
   // Expo's views (the blur) draw without props of their own here.
   getViewConfig: () => ({ validAttributes: {}, directEventTypes: {} }),

@@ -23,7 +23,13 @@ export const MATERIAL_GLYPHS = {
   'vpn-key': 0xe0da,
 } as const;
 
-// The toolkit's own font name, so that the font is loaded once whichever set asks first.
-export const MaterialIcon = createIconSet(MATERIAL_GLYPHS, 'material', font);
+/**
+ * The font file's own name: the Android build embeds the file (app.json's
+ * font plugin), and the phone knows an embedded font by its file's name, so
+ * the icons draw in the first frame with nothing to load.
+ */
+export const MATERIAL_FONT_FAMILY = 'MaterialIcons';
+
+export const MaterialIcon = createIconSet(MATERIAL_GLYPHS, MATERIAL_FONT_FAMILY, font);
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcon>['name'];
