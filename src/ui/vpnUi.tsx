@@ -72,11 +72,9 @@ function ConnectionHalf() {
 function ServerHalf() {
   const download = useVpn((vpn) => vpn.status.speed);
   const upload = useVpn((vpn) => vpn.status.uploadSpeed);
-  const failures = useFailureLines();
   return (
     <View style={styles.lower} testID="vpnUi.lower">
-      {/* Over the free space above the rates: what it tells moves nothing. */}
-      <Notice lines={failures} style={styles.notice} testID="vpnUi.notice" />
+      <PanelNotice />
       <View style={styles.rateRow}>
         <RateBox icon="download" label={texts.panel.download} rate={download} />
         <RateBox icon="upload" label={texts.panel.upload} rate={upload} />
@@ -84,6 +82,11 @@ function ServerHalf() {
       <ServerBox />
     </View>
   );
+}
+
+/** Over the free space above the rates: what it tells moves nothing. Its own part, so that what it follows redraws it alone. */
+function PanelNotice() {
+  return <Notice lines={useFailureLines()} style={styles.notice} testID="vpnUi.notice" />;
 }
 
 function ServerBox() {
