@@ -60,14 +60,21 @@ export function focusedName(page: Page): Promise<string | null> {
 
 const named = (name: string | RegExp, focused: string | null) => focused !== null && (typeof name === 'string' ? focused === name : name.test(focused));
 
-/** Presses Tab (Shift+Tab going `back`) until a control named `name` holds the focus; at most `presses` times. */
-export async function tabTo(page: Page, name: string | RegExp, { back = false, presses = 30 } = {}): Promise<void> {
+/** Presses `key` until a control named `name` holds the focus; at most `presses` times. */
+async function pressTo(page: Page, key: string, name: string | RegExp, presses: number): Promise<void> {
   for (let press = 0; press < presses; press++) {
-    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    await page.keyboard.press(key);
     if (named(name, await focusedName(page))) return;
   }
-  throw new Error(`${presses} presses of Tab never reached "${String(name)}"`);
+  throw new Error(`${presses} presses of ${key} never reached "${String(name)}"`);
 }
+
+/** Presses Tab (Shift+Tab going `back`) until a control named `name` holds the focus; at most `presses` times. */
+export const tabTo = (page: Page, name: string | RegExp, { back = false, presses = 30 } = {}): Promise<void> =>
+  pressTo(page, back ? 'Shift+Tab' : 'Tab', name, presses);
+
+/** Presses the down arrow inside a radio group until its row named `name` holds the focus; at most `presses` times. */
+export const arrowTo = (page: Page, name: string | RegExp, presses = 30): Promise<void> => pressTo(page, 'ArrowDown', name, presses);
 
 const FOCUS_POLL_MS = 50;
 const FOCUS_WAIT_MS = 10_000;

@@ -15,7 +15,18 @@ import { freeStablePort } from '../host/ports';
 import { socksFetch } from '../host/socksFetch';
 import { LARGE_BODY, LARGE_PATH } from '../host/targetSite';
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
-import { keepScreenshot, launchBrowser, PHONE_VIEWPORT, storeSettings, tabTo, untilChecked, untilFocused, watchProblems, type PageProblems } from './browser';
+import {
+  arrowTo,
+  keepScreenshot,
+  launchBrowser,
+  PHONE_VIEWPORT,
+  storeSettings,
+  tabTo,
+  untilChecked,
+  untilFocused,
+  watchProblems,
+  type PageProblems,
+} from './browser';
 
 const WAIT_MS = 20_000;
 const TEST_MS = 180_000;
@@ -226,7 +237,9 @@ describe('the road by keyboard alone', () => {
     // An opened page takes the focus to its first control.
     await untilFocused(page, 'Back');
     await visible(page.getByRole('radio', { name: /^Japan, / }));
-    await tabTo(page, /^Japan, /);
+    // The rows are one Tab stop; the arrow keys move among them.
+    await tabTo(page, /, (-1|\d+)ms$|, Testing\.\.\.$/);
+    await arrowTo(page, /^Japan, /);
     await page.keyboard.press('Space');
     await visible(page.getByRole('radio', { name: /^Japan, /, checked: true }));
     await shot('keys-server-picked');

@@ -198,7 +198,6 @@ test('600 taps on the server list while connected, with a Proxy Only toggle amon
     const enginesAfter = enginesBesides(demoServers);
 
     await untilRowsMeasured(page);
-    const names = await rowNames(page);
     const checked = (await listView(page)).checked;
     const notice = await page.getByTestId('serverList.notice').innerText();
     await page.getByRole('button', { name: 'Back' }).click();
@@ -213,6 +212,11 @@ test('600 taps on the server list while connected, with a Proxy Only toggle amon
     await keepScreenshot(page, 'storm');
     // Settled and connected, the one engine beside the demo servers is the connection's: it goes with a disconnect.
     const connectionEngines = enginesBesides(demoServers);
+    // Measured afresh once the storm is over: a far server's probe that overlapped its last server change may have run out of time.
+    await openServerList(page);
+    await untilRowsMeasured(page);
+    const names = await rowNames(page);
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('switch', { name: 'Connect', exact: true }).click();
     await untilChecked(page, 'Connect', false);
     await untilGone(connectionEngines);
