@@ -30,7 +30,7 @@ import { EngineBridge } from '../src/engine/engineBridge';
 import { parseShareLink } from '../src/linkconfig';
 import { startBareEngine } from './bareEngine';
 import { startFarTargetSite } from './farTargetSite';
-import { bestMeasuredInTurns, printRow, report, timeOf } from './harness';
+import { bestMeasuredInTurns, median, printRow, report, timeOf } from './harness';
 
 const SERVERS = 4;
 const PROBES = 20;
@@ -196,12 +196,6 @@ async function ratios(host: ProbingHost, target: HttpTarget): Promise<void> {
   );
   report({ name: 'connect until CONNECTED vs engine start', ...connect, aim: 1.5 });
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return Number.isInteger(middle) ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
-};
 
 /**
  * Milliseconds of the probe's request through a fresh engine on the

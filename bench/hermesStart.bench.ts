@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { drawnTexts, HOME_TEXTS, readReport, type HostReport } from '../scripts/android/homeScreen';
-import { printRow, report } from './harness';
+import { median, printRow, report } from './harness';
 import { appStartBundle, blankStartBundle, emptyBytecode, type StartBundle } from './hermesStartBundles';
 import { HERMES_NOTE, runBytecode, type VmRun } from './hermesVm';
 
@@ -18,11 +18,6 @@ const RUNS = 60;
 // The aim every run must hold; 2.5 is the goal.
 const AIM = 4;
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 /** The host's report of a run that must have drawn `texts`. */
