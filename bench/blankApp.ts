@@ -2,7 +2,7 @@
 // temporary project that borrows the repository's node_modules, and served
 // from loopback by the same static file handler that the host uses.
 import { spawnSync } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,11 +20,21 @@ export interface BlankApp {
   close(): Promise<void>;
 }
 
-// The repository's own dependencies, so that Expo picks the same SDK and versions.
-async function writePackageJson(dir: string): Promise<void> {
+/**
+ * The blank app as a project of its own in `dir` that borrows the
+ * repository's node_modules and dependencies, so that Expo picks the same
+ * SDK and versions.
+ */
+export async function blankProject(dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
   const own = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
   const manifest = { name: 'blank-app', private: true, main: 'index.ts', dependencies: own.dependencies, devDependencies: own.devDependencies };
-  await writeFile(path.join(dir, 'package.json'), JSON.stringify(manifest, null, 2));
+  await Promise.all([
+    ...SOURCE_FILES.map((file) => copyFile(path.join(SOURCES, file), path.join(dir, file))),
+    symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir'),
+    writeFile(path.join(dir, 'package.json'), JSON.stringify(manifest, null, 2)),
+  ]);
+  return dir;
 }
 
 function exportWeb(project: string, outputDir: string): void {
@@ -44,11 +54,7 @@ function exportWeb(project: string, outputDir: string): void {
 export async function startBlankApp(): Promise<BlankApp> {
   const project = await mkdtemp(path.join(tmpdir(), 'bench-blank-'));
   try {
-    await Promise.all([
-      ...SOURCE_FILES.map((file) => copyFile(path.join(SOURCES, file), path.join(project, file))),
-      symlink(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir'),
-      writePackageJson(project),
-    ]);
+    await blankProject(project);
     const dist = path.join(project, 'dist');
     exportWeb(project, dist);
     const server = createServer(staticFiles(dist, (html) => html));

@@ -2,17 +2,16 @@
 // `npm run android` exports the app's plain build, lowered for the VM, put
 // behind the stand-in native host (which ends the run at the first commit
 // that draws the given texts) and compiled to optimised bytecode.
-import { copyFile, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { END_WHEN_DRAWN, HOME_TEXTS } from '../scripts/android/homeScreen';
 import { exportAndroid } from '../scripts/android/exportBundle';
 import { standInPhonePreludes } from '../scripts/android/hermesRun';
 import { compileBytecode, joinScripts, lowerForHermes } from '../scripts/hermes';
+import { blankProject } from './blankApp';
 
 const ROOT = path.resolve(__dirname, '..');
-const BLANK_SOURCES = path.join(__dirname, 'blankApp');
-const BLANK_FILES = ['index.ts', 'app.json'];
 /** The blank app's one text. */
 const BLANK_TEXT = 'Blank';
 
@@ -20,19 +19,6 @@ export interface StartBundle {
   /** The bytecode: host and app, one file. */
   file: string;
   bytecodeBytes: number;
-}
-
-/** The blank app as a project of its own that borrows the repository's node_modules and dependencies, so that Expo picks the same SDK. */
-async function blankProject(dir: string): Promise<string> {
-  await mkdir(dir, { recursive: true });
-  const own = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
-  const manifest = { name: 'blank-app', private: true, main: 'index.ts', dependencies: own.dependencies, devDependencies: own.devDependencies };
-  await Promise.all([
-    ...BLANK_FILES.map((file) => copyFile(path.join(BLANK_SOURCES, file), path.join(dir, file))),
-    symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir'),
-    writeFile(path.join(dir, 'package.json'), JSON.stringify(manifest, null, 2)),
-  ]);
-  return dir;
 }
 
 /** The project at `root` exported into `dir`, made into bytecode that ends its run once `texts` are drawn. */
