@@ -81,10 +81,14 @@ const inside = (box: Box, frame: Box) => box.y >= frame.y && box.y + box.height 
 const rowNames = (page: Page) => page.getByRole('radio').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
 
 /** Waits until no row is probing; at most WAIT_MS. */
+/** Waits until every listed server has its row, and each row a measured delay. */
 const untilRowsMeasured = (page: Page) =>
   page.waitForFunction(
-    () => [...document.querySelectorAll('[role="radio"]')].every((row) => !row.getAttribute('aria-label')!.endsWith('Testing...')),
-    undefined,
+    (count) => {
+      const rows = [...document.querySelectorAll('[role="radio"]')];
+      return rows.length === count && rows.every((row) => !row.getAttribute('aria-label')!.endsWith('Testing...'));
+    },
+    LISTED_SERVERS.length,
     { timeout: WAIT_MS },
   );
 
@@ -213,6 +217,7 @@ test('600 taps on the server list while connected, with a Proxy Only toggle amon
     // Settled and connected, the one engine beside the demo servers is the connection's: it goes with a disconnect.
     const connectionEngines = enginesBesides(demoServers);
     // Measured afresh once the storm is over: a far server's probe that overlapped its last server change may have run out of time.
+    await page.getByRole('heading', { name: 'Servers' }).waitFor({ state: 'detached', timeout: WAIT_MS });
     await openServerList(page);
     await untilRowsMeasured(page);
     const names = await rowNames(page);
