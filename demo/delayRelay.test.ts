@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
 import { acceptsOnce, freePort } from '../host/ports';
-import { startDelayRelay, type DelayRelay } from './delayRelay';
+import { abortSocket, startDelayRelay, type DelayRelay } from './delayRelay';
 
 const LOOPBACK = '127.0.0.1';
 const ROUND_TRIP_MS = 60;
@@ -157,4 +157,24 @@ test('close stops listening and resets the connections under way on both sides',
   expect(await clientClosed).toMatchObject({ code: 'ECONNRESET' });
   await serverClosed;
   expect(await acceptsOnce(relay.port)).toBe(false);
+});
+
+test('a socket whose end is on its way is still closed at once', async () => {
+  const held: Socket[] = [];
+  const server = createServer((socket) => held.push(socket.on('error', () => undefined)));
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  try {
+    const client = await connected((server.address() as { port: number }).port);
+    client.on('error', () => undefined);
+    const closed = new Promise((resolve) => client.once('close', resolve));
+    client.end();
+    // The end is handed to the system on the next tick, and done only at the next turn of the loop.
+    await new Promise((resolve) => process.nextTick(resolve));
+    abortSocket(client);
+    const outcome = await Promise.race([closed.then(() => 'closed'), new Promise((resolve) => setTimeout(() => resolve('still open'), WAIT_MS))]);
+    expect(outcome).toBe('closed');
+  } finally {
+    held.forEach((socket) => socket.destroy());
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

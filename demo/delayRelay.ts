@@ -25,6 +25,17 @@ export interface DelayRelayOptions {
 
 const DEFAULT_MAX_QUEUED_BYTES = 1024 * 1024;
 
+/**
+ * Closes `socket` at once, with a reset where one can be sent. The system
+ * refuses a reset while the socket's end is on its way (its data not yet
+ * read by the peer), and a refused reset leaves the socket open for good, which
+ * keeps the process from ever exiting: such a socket is destroyed instead.
+ */
+export function abortSocket(socket: Socket): void {
+  if (socket.writableEnded) socket.destroy();
+  else socket.resetAndDestroy();
+}
+
 /** A chunk to hand on, or the sender's end, at `due` (performance.now milliseconds). */
 interface Timed {
   due: number;
@@ -80,12 +91,12 @@ function delayedDirection(from: Socket, to: Socket, delayMs: number, maxQueuedBy
     push(chunk);
   });
   from.on('end', () => push('end'));
-  from.on('error', () => to.resetAndDestroy());
+  from.on('error', () => abortSocket(to));
   // Gone before `from` had finished sending: as TCP would, the sender is reset.
   to.on('close', () => {
     clearTimeout(timer);
     queue.length = 0;
-    if (!from.readableEnded) from.resetAndDestroy();
+    if (!from.readableEnded) abortSocket(from);
   });
 }
 
@@ -113,7 +124,7 @@ export function startDelayRelay({ targetPort, roundTripMs, maxQueuedBytes = DEFA
           new Promise<void>((done) => {
             server.close(() => done());
             // A reset, so that neither side takes a cut-off stream for a whole one.
-            sockets.forEach((socket) => socket.resetAndDestroy());
+            sockets.forEach(abortSocket);
           }),
       });
     });

@@ -64,6 +64,19 @@ function drawnNames(page: Page) {
   );
 }
 
+/** Waits until every name on view has been fitted (a name is measured after its first frame), then how each is drawn. */
+async function fittedNames(page: Page) {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid="serverFace.country"]')]
+        .filter((name) => name.getBoundingClientRect().height > 0)
+        .every((name) => name.scrollWidth <= name.clientWidth),
+    undefined,
+    { timeout: WAIT_MS },
+  );
+  return drawnNames(page);
+}
+
 async function openList(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Server / }).click();
   await visible(page, 'heading', 'Servers');
@@ -114,7 +127,7 @@ describe('the server list', () => {
 
   test('at 360 wide every name takes one line, whole, and the panel name keeps clear of its arrow', { timeout: TEST_MS }, () =>
     onApp(async (page) => {
-      const [panelName] = await drawnNames(page);
+      const [panelName] = await fittedNames(page);
       const arrow = await page.getByTestId('vpnUi.arrow').evaluate((element) => element.getBoundingClientRect().left);
       assert.equal(panelName?.lines, 1, `the panel's name: ${JSON.stringify(panelName)}`);
       assert.ok(panelName.whole);
@@ -122,7 +135,7 @@ describe('the server list', () => {
 
       await openList(page);
       await measuredRows(page);
-      const names = await drawnNames(page);
+      const names = await fittedNames(page);
       assert.ok(names.some((name) => name.text === 'United kingdom'));
       for (const name of names) assert.deepEqual({ text: name.text, lines: name.lines, whole: name.whole }, { text: name.text, lines: 1, whole: true });
       // The delay line stands at the same height in every row.
