@@ -29,25 +29,19 @@ function storedSelection(): Config | null {
 }
 
 /**
- * The list kept from an earlier run, or none. One that cannot be read (a
- * foreign box file) is logged and taken for none: the next list read well
- * is stored over it.
+ * The list kept from an earlier run (none: no servers) and its stored text.
+ * One that cannot be read (a foreign box file) is logged and taken for none:
+ * the next list read well is stored over it.
  */
-function keptServers(): Config[] {
+function keptServers(): { configs: Config[]; text: string } {
+  let text = '';
   try {
-    const text = DataBase.getServerList();
-    return text === '' ? [] : (serversOfText(text)?.configs ?? []);
+    text = DataBase.getServerList();
+    return { configs: text === '' ? [] : (serversOfText(text)?.configs ?? []), text };
   } catch (error) {
     debugLog(`Not showing the kept server list: ${errorMessage(error)}`);
-    return [];
+    return { configs: [], text };
   }
-}
-
-/** Keeps `servers` for the next start, unless they are what is kept; a failed write only costs the next start its early list. */
-function keep(servers: readonly Config[], kept: string): string {
-  const text = serverListText(servers);
-  if (servers.length > 0 && text !== kept) void DataBase.updateServerList(text);
-  return text;
 }
 
 const sameRecord = (a: Pick<Config, 'id' | 'url'> | null, b: Pick<Config, 'id' | 'url'>) => a !== null && a.id === b.id && a.url === b.url;
@@ -62,7 +56,7 @@ export class ConfigNotifier extends Observable {
   /** Whether the kept list has been looked for, and whether a download has given a list. */
   private restored = false;
   private downloadedList = false;
-  /** The list as stored, so that an unchanged list is not written again. */
+  /** The list's text as stored, so that an unchanged list is not written again. */
   private keptText = '';
   private lastError: ListFailure | null = null;
   private leftOut = 0;
@@ -136,13 +130,22 @@ export class ConfigNotifier extends Observable {
     if (!this.restored) {
       this.restored = true;
       const kept = keptServers();
-      this.keptText = kept.length > 0 ? serverListText(kept) : '';
-      if (kept.length > 0) this.adopt(vpn, kept, null);
+      this.keptText = kept.text;
+      if (kept.configs.length > 0) this.adopt(vpn, kept.configs, null);
     }
     this.download((servers) => {
       if (servers === null) return;
       this.adopt(vpn, servers, this.list.length > 0 ? this.confirmed : null);
       this.downloadedList = true;
+    });
+  }
+
+  /** Keeps `servers` for the next start, unless they are what is kept; a failed write only costs the next start its early list, and is tried again with the next list. */
+  private keep(servers: readonly Config[]): void {
+    const text = serverListText(servers);
+    if (servers.length === 0 || text === this.keptText) return;
+    void DataBase.updateServerList(text).then((outcome) => {
+      if (outcome.stored) this.keptText = text;
     });
   }
 
@@ -259,7 +262,7 @@ export class ConfigNotifier extends Observable {
         try {
           servers = readServers(response);
           apply(servers?.configs ?? null);
-          if (servers !== null) this.keptText = keep(servers.configs, this.keptText);
+          if (servers !== null) this.keep(servers.configs);
         } catch (error) {
           fail(error instanceof ListError ? error.failure : 'unreadable', errorMessage(error));
           return;
