@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -51,6 +52,21 @@ export async function launchBrowser(): Promise<Browser> {
     timeout: LAUNCH_TIMEOUT_MS,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
   });
+}
+
+/** A browser for the tests of the calling suite: launched before them, closed after them. */
+export function browserPerSuite(): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the browser is launched by the suite before its tests');
+    return browser;
+  };
 }
 
 /** The accessible name the focused control is given by its label, or null. */

@@ -7,9 +7,9 @@ import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { acceptsOnce, freePort, freeStablePort } from '../host/ports';
 import { isAlive, launch, type ManagedProcess } from '../host/processes';
@@ -18,7 +18,7 @@ import { holdPort } from '../host/testing/fromOutside';
 import { startLocalSetup, type LocalSetup } from '../scripts/start';
 import { TOKEN_META_NAME } from '../src/platform/channelProtocol';
 import { settlesWithin } from '../src/lib/timeLimit';
-import { enginesOf, keepScreenshot, launchBrowser, PHONE_VIEWPORT, storeSettings, untilChecked, watchProblems, type PageProblems } from './browser';
+import { browserPerSuite, enginesOf, keepScreenshot, PHONE_VIEWPORT, storeSettings, untilChecked, watchProblems, type PageProblems } from './browser';
 
 const WAIT_MS = 20_000;
 const TEST_MS = 90_000;
@@ -100,15 +100,7 @@ function panelBoxes(page: Page): Promise<Record<'download' | 'upload' | 'rateRow
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('failures on the panel, against the setup in this process', () => {
-  let browser: Browser | undefined;
-
-  before(async () => {
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerSuite();
 
   interface App {
     setup: LocalSetup;
@@ -120,7 +112,6 @@ describe('failures on the panel, against the setup in this process', () => {
 
   /** The setup over a fresh box holding `settings`, and the app open on it with its server shown; all closed after `scenario`. */
   async function withApp(settings: { port: number }, shot: string, scenario: (app: App) => Promise<void>): Promise<void> {
-    assert.ok(browser, 'set up by before()');
     const dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-failures-'));
     let setup: LocalSetup | undefined;
     let context: BrowserContext | undefined;
@@ -128,7 +119,7 @@ describe('failures on the panel, against the setup in this process', () => {
       await storeSettings(dataDir, settings);
       setup = await startLocalSetup({ dataDir, port: 0, log: () => undefined });
       const demoServers = enginesOf(process.pid);
-      context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      context = await browser().newContext({ viewport: PHONE_VIEWPORT });
       const page = await context.newPage();
       const problems = watchProblems(page);
       await page.goto(setup.url, { waitUntil: 'load', timeout: WAIT_MS });
@@ -266,24 +257,15 @@ const HOST_ENDS: readonly HostEnd[] = [
 ];
 
 describe('the development host ended while connected, and started again', () => {
-  let browser: Browser | undefined;
-
-  before(async () => {
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerSuite();
 
   for (const { how, slug, end } of HOST_ENDS) {
     test(`${how}: told at once, the page takes the new host up by itself, and the settings are kept`, { timeout: TEST_MS }, async () => {
-      assert.ok(browser, 'set up by before()');
       const dataDir = await mkdtemp(path.join(tmpdir(), 'e2e-host-end-'));
       // The host's port: free again while no host runs, so none of the system's own may take it.
       const port = await freeStablePort();
       const programs: ManagedProcess[] = [];
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const context = await browser().newContext({ viewport: PHONE_VIEWPORT });
       try {
         const localProxyPort = await freeStablePort();
         await storeSettings(dataDir, { port: localProxyPort });
